@@ -1,0 +1,11 @@
+// `npm run bench`: runs every benchmark; each prints ratios against a baseline measured in the same run.
+const benches: Array<() => Promise<void>> = [];
+
+async function main(): Promise<void> {
+  for (const bench of benches) await bench();
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${String(error)}\n`);
+  process.exitCode = 1;
+});

@@ -1,0 +1,32 @@
+import tseslint from 'typescript-eslint';
+
+const coreFolders = ['platform', 'protocol', 'pairing', 'connection', 'remote', 'phone', 'voice'];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '*.config.js', '*.config.mjs', 'scripts/**', 'index.js'] },
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-exports': ['error', { restrictDefaultExports: { direct: true, named: true, defaultFrom: true, namedFrom: true, namespaceFrom: true } }],
+    },
+  },
+  {
+    // The headless core also runs in plain Node (tests, development stack, terminal client).
+    files: coreFolders.map((folder) => `src/${folder}/**/*.ts`),
+    ignores: ['**/*.native.ts', '**/*.web.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        paths: [
+          { name: 'react-native', message: 'The headless core must not import react-native.' },
+          { name: 'react', message: 'The headless core must not import react.' },
+        ],
+        patterns: [{ group: ['react-native/*', '@react-native/*'], message: 'The headless core must not import react-native.' }],
+      }],
+    },
+  },
+);

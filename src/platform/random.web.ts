@@ -1,0 +1,1 @@
+export { randomUUID, getRandomValues } from './_webcrypto';

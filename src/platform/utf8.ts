@@ -1,0 +1,126 @@
+// Strict UTF-8 (RFC 3629): overlong forms, surrogate code points, values above U+10FFFF and
+// truncated sequences are errors, never replaced. Hermes before React Native 0.88 has no
+// TextDecoder, so a portable decoder stands behind the native one.
+
+/** Thrown for any byte sequence that is not well-formed UTF-8. */
+export class Utf8Error extends Error {
+  constructor() {
+    super('Invalid UTF-8.');
+    this.name = 'Utf8Error';
+  }
+}
+
+interface FatalDecoder {
+  decode(input: Uint8Array): string;
+}
+
+const nativeDecoder: FatalDecoder | null = (() => {
+  const Ctor = (globalThis as { TextDecoder?: new (label: string, options: { fatal: boolean; ignoreBOM: boolean }) => FatalDecoder }).TextDecoder;
+  if (typeof Ctor !== 'function') return null;
+  try {
+    return new Ctor('utf-8', { fatal: true, ignoreBOM: true });
+  } catch {
+    return null;
+  }
+})();
+
+const encoder = new TextEncoder();
+
+/** UTF-8 bytes of `text`; lone surrogates become U+FFFD as the WHATWG encoder does. */
+export function encodeUtf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Decodes well-formed UTF-8 or throws `Utf8Error`. A byte-order mark is kept as U+FEFF. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  if (nativeDecoder) {
+    try {
+      return nativeDecoder.decode(bytes);
+    } catch {
+      throw new Utf8Error();
+    }
+  }
+  return decodeUtf8Portable(bytes);
+}
+
+const CHUNK_UNITS = 8192;
+
+/** The plain decoder used where the engine has no TextDecoder; exported for its tests. */
+export function decodeUtf8Portable(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const units = new Uint16Array(Math.min(length, CHUNK_UNITS) + 2);
+  const parts: string[] = [];
+  let used = 0;
+  let i = 0;
+  while (i < length) {
+    if (used >= CHUNK_UNITS) {
+      parts.push(String.fromCharCode.apply(null, units.subarray(0, used) as unknown as number[]));
+      used = 0;
+    }
+    const b0 = bytes[i] as number;
+    if (b0 < 0x80) {
+      units[used++] = b0;
+      i += 1;
+      continue;
+    }
+    let need: number;
+    let cp: number;
+    let lower = 0x80;
+    let upper = 0xbf;
+    if (b0 >= 0xc2 && b0 <= 0xdf) {
+      need = 1;
+      cp = b0 & 0x1f;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      need = 2;
+      cp = b0 & 0x0f;
+      if (b0 === 0xe0) lower = 0xa0; // overlong
+      if (b0 === 0xed) upper = 0x9f; // surrogates
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      need = 3;
+      cp = b0 & 0x07;
+      if (b0 === 0xf0) lower = 0x90; // overlong
+      if (b0 === 0xf4) upper = 0x8f; // above U+10FFFF
+    } else {
+      throw new Utf8Error();
+    }
+    if (i + need >= length) throw new Utf8Error(); // truncated sequence
+    for (let k = 1; k <= need; k += 1) {
+      const b = bytes[i + k] as number;
+      if (k === 1 ? b < lower || b > upper : b < 0x80 || b > 0xbf) throw new Utf8Error();
+      cp = (cp << 6) | (b & 0x3f);
+    }
+    i += need + 1;
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units[used++] = 0xd800 + (cp >> 10);
+      units[used++] = 0xdc00 + (cp & 0x3ff);
+    } else {
+      units[used++] = cp;
+    }
+  }
+  parts.push(String.fromCharCode.apply(null, units.subarray(0, used) as unknown as number[]));
+  return parts.length === 1 ? (parts[0] as string) : parts.join('');
+}
+
+/** UTF-8 byte length of `text` without encoding it; a lone surrogate counts as U+FFFD (3 bytes). */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) {
+      bytes += 1;
+    } else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 2; // 4 bytes for 2 code units
+        i += 1;
+      } else {
+        bytes += 2;
+      }
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
