@@ -1,1 +1,1 @@
-export {};
+export { RemoteError, isCompanionBusy } from './errors';

@@ -1,1 +1,2 @@
-export {};
+// Placeholder until the phone family lands.
+export const phoneSchemas = [] as const;

@@ -1,1 +1,4 @@
-export {};
+// Placeholder until the session family lands.
+export function sessionSchemas() {
+  return [] as const;
+}
