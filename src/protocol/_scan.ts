@@ -89,3 +89,8 @@ function scan(text: string, limits: ScanLimits): boolean {
   }
   return true;
 }
+
+/** A byte array, also one made in another realm (a test sandbox, a native bridge). */
+export function isByteArray(input: unknown): input is Uint8Array {
+  return input instanceof Uint8Array || Object.prototype.toString.call(input) === '[object Uint8Array]';
+}

@@ -1,1 +1,137 @@
-export {};
+// The wire codec: every link message crosses it twice, as bytes for the secure session on one
+// side and as a validated message on the other. Encode and decode run the same checks in the
+// same order, so the phone never sends what the desktop would refuse and never accepts what it
+// would not send itself. The codec holds no state.
+import { decodeUtf8Strict, encodeUtf8 } from '../platform';
+import { isByteArray, scanJsonText } from './_scan';
+import { messageSender, mobileMessageSchema, type MobileMessage, type MobileRole } from './catalogue';
+import { MAX_JSON_DEPTH, MAX_MESSAGE_BYTES, MOBILE_PROTOCOL_VERSION } from './constants';
+import { endpointBindingSchema, type EndpointBinding } from './envelope';
+
+const MESSAGES = {
+  INVALID_JSON: 'Invalid mobile wire JSON.',
+  INVALID_MESSAGE: 'Invalid mobile message.',
+  MESSAGE_TOO_LARGE: 'Mobile message exceeds its limit.',
+  PROTOCOL_INCOMPATIBLE: 'Mobile protocol version is not supported.',
+  BINDING_MISMATCH: 'Mobile message does not match this secure link.',
+  DIRECTION_NOT_ALLOWED: 'Mobile message direction is not allowed.',
+} as const;
+
+export type MobileProtocolErrorCode = keyof typeof MESSAGES;
+
+/** A refused link message; the message text is fixed per code and never quotes the input. */
+export class MobileProtocolError extends Error {
+  readonly code: MobileProtocolErrorCode;
+
+  constructor(code: MobileProtocolErrorCode) {
+    super(MESSAGES[code]);
+    this.name = 'MobileProtocolError';
+    this.code = code;
+  }
+}
+
+const LINK_SCAN = { maxDepth: MAX_JSON_DEPTH, rejectUnsafeNames: true };
+
+/** Any surrogate code unit; the rare text that has one gets the exact pairing check below. */
+const SURROGATE = /[\ud800-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+
+/** UTF-8 size of `text`, exact up to the message limit and "over" beyond it. */
+function exceedsMessageBytes(text: string): boolean {
+  // Every code unit takes one to three bytes, so the exact size is needed only in between.
+  if (text.length > MAX_MESSAGE_BYTES) return true;
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
+  return encodeUtf8(text).length > MAX_MESSAGE_BYTES;
+}
+
+/** The checks shared by decode and encode, up to the message definitions; the first failing step decides. */
+function parseMessage(input: unknown): MobileMessage {
+  let text: string;
+  if (typeof input === 'string') {
+    if (exceedsMessageBytes(input)) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
+    // A text stands for its UTF-8 bytes; a lone surrogate has no UTF-8 form, and encoding it
+    // would silently turn it into U+FFFD, so it is refused like an invalid byte sequence.
+    if (SURROGATE.test(input) && LONE_SURROGATE.test(input)) throw new MobileProtocolError('INVALID_JSON');
+    text = input;
+  } else if (isByteArray(input)) {
+    // The limit holds before a single byte is decoded.
+    if (input.length > MAX_MESSAGE_BYTES) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
+    try {
+      text = decodeUtf8Strict(input);
+    } catch {
+      throw new MobileProtocolError('INVALID_JSON');
+    }
+  } else {
+    throw new MobileProtocolError('INVALID_JSON');
+  }
+
+  // Depth, duplicate names and forbidden names in one pass before the parser builds a value.
+  if (!scanJsonText(text, LINK_SCAN)) throw new MobileProtocolError('INVALID_JSON');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new MobileProtocolError('INVALID_JSON');
+  }
+
+  // A foreign version is reported as such even when the rest of the message is also wrong.
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.prototype.hasOwnProperty.call(value, 'v') &&
+    (value as { v: unknown }).v !== MOBILE_PROTOCOL_VERSION
+  ) {
+    throw new MobileProtocolError('PROTOCOL_INCOMPATIBLE');
+  }
+
+  const parsed = mobileMessageSchema.safeParse(value);
+  if (!parsed.success) throw new MobileProtocolError('INVALID_MESSAGE');
+  return parsed.data;
+}
+
+function assertBinding(message: MobileMessage, binding: unknown, inbound: boolean): void {
+  const checked = endpointBindingSchema.safeParse(binding);
+  if (!checked.success) throw new MobileProtocolError('BINDING_MISMATCH');
+  const { pairId, grantVersion, localDeviceId, remoteDeviceId, localRole } = checked.data;
+  const from = inbound ? remoteDeviceId : localDeviceId;
+  const to = inbound ? localDeviceId : remoteDeviceId;
+  if (
+    message.pairId !== pairId ||
+    message.grantVersion !== grantVersion ||
+    message.fromDeviceId !== from ||
+    message.toDeviceId !== to
+  ) {
+    throw new MobileProtocolError('BINDING_MISMATCH');
+  }
+  const sender: MobileRole = inbound ? (localRole === 'mobile' ? 'desktop' : 'mobile') : localRole;
+  if (messageSender(message.type) !== sender) throw new MobileProtocolError('DIRECTION_NOT_ALLOWED');
+}
+
+/**
+ * Validates a received message: `input` is its JSON text or UTF-8 bytes, `binding` the
+ * receiving side's endpoint binding. Fails with `MobileProtocolError`.
+ */
+export function decodeMobileMessage(input: string | Uint8Array, binding: EndpointBinding): MobileMessage {
+  const message = parseMessage(input);
+  assertBinding(message, binding, true);
+  return message;
+}
+
+/**
+ * The UTF-8 bytes of the compact JSON text of `message`, after the same checks a receiver
+ * runs; `binding` is the sending side's endpoint binding. Fails with `MobileProtocolError`.
+ */
+export function encodeMobileMessage(message: MobileMessage, binding: EndpointBinding): Uint8Array {
+  let text: string | undefined;
+  try {
+    // Cycles, BigInt values and throwing getters make a record that cannot be written.
+    text = JSON.stringify(message);
+  } catch {
+    throw new MobileProtocolError('INVALID_MESSAGE');
+  }
+  if (typeof text !== 'string') throw new MobileProtocolError('INVALID_MESSAGE');
+  const validated = parseMessage(text);
+  assertBinding(validated, binding, false);
+  return encodeUtf8(JSON.stringify(validated));
+}

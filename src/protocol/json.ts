@@ -1,7 +1,7 @@
 // The strict JSON reader for everything that comes from outside: link messages, control
 // answers, pairing offers, stored records and relay frames.
 import { decodeUtf8Strict } from '../platform';
-import { scanJsonText } from './_scan';
+import { isByteArray, scanJsonText } from './_scan';
 
 const INVALID_WIRE_JSON = 'Invalid wire JSON.';
 
@@ -14,7 +14,7 @@ export function parseWireJson(input: string | Uint8Array): unknown {
   let text: string;
   if (typeof input === 'string') {
     text = input;
-  } else if (input instanceof Uint8Array) {
+  } else if (isByteArray(input)) {
     try {
       text = decodeUtf8Strict(input);
     } catch {
