@@ -7,6 +7,7 @@ export * from './task';
 export * from './session';
 export * from './workforce';
 export * from './rich';
+export * from './workspace';
 export * from './phone';
 export * from './catalogue';
 export * from './json';
