@@ -2,6 +2,28 @@
 // screenshot slices.
 import { z } from 'zod';
 
+import { utf8ByteLength } from '../platform';
+
+function withinUnits(min: number, max: number) {
+  return (value: string) => value.length >= min && value.length <= max;
+}
+
+/**
+ * Text of `min` to `max` UTF-16 code units, and at most `maxBytes` UTF-8 bytes when given.
+ * zod's own string `min`/`max` count code points, which would let astral characters through at
+ * up to twice the bound, so the bound is checked on `length` here.
+ */
+export function phoneText(min: number, max: number, bounds: { maxBytes?: number } = {}) {
+  const schema = z.string().refine(withinUnits(min, max));
+  const maxBytes = bounds.maxBytes;
+  return maxBytes === undefined ? schema : schema.refine((value) => utf8ByteLength(value) <= maxBytes);
+}
+
+/** Text trimmed of surrounding white space, then `min` to `max` UTF-16 code units; carried trimmed. */
+export function phoneTrimmedText(min: number, max: number) {
+  return z.string().trim().refine(withinUnits(min, max));
+}
+
 /** Android package name: two or more "."-joined segments, the first beginning with a letter. */
 export const phonePackageNameSchema = z
   .string()

@@ -45,6 +45,7 @@ describe('phoneSystemIntentSchema', () => {
     ['app notifications without package', { kind: 'settings', page: 'app_notifications' }],
     ['unknown settings page', { kind: 'settings', page: 'developer' }],
     ['url with forbidden scheme in capitals', { kind: 'open_url', url: 'JavaScript:alert(1)' }],
+    ['url over 4000 units by astral characters', { kind: 'open_url', url: `https://e.com/${'😀'.repeat(1994)}` }],
     ['url over 4000 units', { kind: 'open_url', url: `https://e.com/${'a'.repeat(3987)}` }],
   ])('refuses %s', (_name, intent) => {
     expect(accepts(intent)).toBe(false);
@@ -68,6 +69,9 @@ describe('phoneSystemIntentSchema', () => {
     const padded = ` ${'字'.repeat(1000)} `;
     expect(accepts({ kind: 'share', text: padded })).toBe(true);
     expect(accepts({ kind: 'share', text: '字'.repeat(1001) })).toBe(false);
+    // Code units, not code points: 501 astral characters are 1002 units.
+    expect(accepts({ kind: 'share', text: '😀'.repeat(500) })).toBe(true);
+    expect(accepts({ kind: 'share', text: '😀'.repeat(501) })).toBe(false);
   });
 });
 

@@ -3,13 +3,13 @@
 import { z } from 'zod';
 
 import { wholeNumber } from './forms';
-import { phonePackageNameSchema } from './phone-forms';
+import { phonePackageNameSchema, phoneText, phoneTrimmedText } from './phone-forms';
 
 /** Largest instant a JavaScript `Date` can hold, in milliseconds since the epoch. */
 export const PHONE_MAX_EPOCH_MS = 8640000000000000;
 
 /** Intent text: trimmed of surrounding white space, then 1 to 1000 code units. */
-export const phoneIntentTextSchema = z.string().trim().min(1).max(1000);
+export const phoneIntentTextSchema = phoneTrimmedText(1, 1000);
 
 /** Phone number: trimmed, an optional "+", a digit, then 1 to 30 digits, spaces, "(", ")" or "-". */
 export const phoneNumberSchema = z
@@ -44,7 +44,7 @@ export function isOpenableUrl(url: string): boolean {
 }
 
 /** URL to open: 1 to 4000 code units, not trimmed, passing `isOpenableUrl`. */
-export const phoneOpenUrlSchema = z.string().min(1).max(4000).refine(isOpenableUrl);
+export const phoneOpenUrlSchema = phoneText(1, 4000).refine(isOpenableUrl);
 
 const epochMsSchema = wholeNumber(0, PHONE_MAX_EPOCH_MS);
 

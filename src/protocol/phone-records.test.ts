@@ -96,6 +96,7 @@ describe('phoneActionSchema', () => {
     ['type 121 ASCII', { kind: 'type', elementId: 1, text: 'a'.repeat(121) }, false],
     ['type 120 CJK', { kind: 'type', elementId: 1, text: '字'.repeat(120) }, true],
     ['type 60 emoji', { kind: 'type', elementId: 1, text: '😀'.repeat(60) }, true],
+    // 61 astral characters are 122 code units although only 61 code points.
     ['type 61 emoji', { kind: 'type', elementId: 1, text: '😀'.repeat(61) }, false],
     ['type empty', { kind: 'type', elementId: 1, text: '' }, false],
     ['launch', { kind: 'launch', packageName: 'com.android.settings' }, true],
@@ -201,6 +202,7 @@ describe('phoneObservationSchema', () => {
     ['bounds beyond range', observation({ elements: [{ ...element(1), bounds: [0, 0, 32769, 0] }] }), false],
     ['three bounds', observation({ elements: [{ ...element(1), bounds: [0, 0, 1] }] }), false],
     ['role of 129 units', observation({ elements: [{ ...element(1), role: 'r'.repeat(129) }] }), false],
+    ['label of 257 astral characters', observation({ elements: [{ ...element(1), label: '😀'.repeat(257) }] }), false],
     ['label of 512 units', observation({ elements: [{ ...element(1), label: 'l'.repeat(512) }] }), true],
     ['text of 16384 ASCII', observation({ text: 'a'.repeat(16384) }), true],
     // Few code units, too many bytes: 6000 × 3 = 18000.
@@ -221,6 +223,7 @@ describe('phoneAppsSchema', () => {
     ['list', { apps: [app], truncated: true }, true],
     ['256 apps', { apps: Array.from({ length: 256 }, () => app), truncated: false }, true],
     ['257 apps', { apps: Array.from({ length: 257 }, () => app), truncated: false }, false],
+    ['label of 65 astral characters', { apps: [{ ...app, label: '𠀀'.repeat(65) }], truncated: false }, false],
     ['empty label', { apps: [{ ...app, label: '' }], truncated: false }, false],
     ['no truncated flag', { apps: [] }, false],
   ])('%s', (_name, value, ok) => {

@@ -2,8 +2,14 @@
 // app lists, screenshots and the operation journal the phone persists between runs.
 import { z } from 'zod';
 
-import { counterSchema, idSchema, positiveIntegerSchema, text, wholeNumber } from './forms';
-import { phoneHex64Schema, phonePackageNameSchema, phoneBase64Slice, phoneUuidSchema } from './phone-forms';
+import { counterSchema, idSchema, positiveIntegerSchema, wholeNumber } from './forms';
+import {
+  phoneBase64Slice,
+  phoneHex64Schema,
+  phonePackageNameSchema,
+  phoneText,
+  phoneUuidSchema,
+} from './phone-forms';
 import { phoneSystemIntentSchema } from './phone-intents';
 
 /** The only capability a phone offers and a desktop confirms. */
@@ -118,7 +124,7 @@ export const phoneActionSchema = z.discriminatedUnion('kind', [
     toX: phonePointSchema,
     toY: phonePointSchema,
   }),
-  z.strictObject({ kind: z.literal('type'), elementId: phoneElementIdSchema, text: text(1, 120, { maxBytes: 480 }) }),
+  z.strictObject({ kind: z.literal('type'), elementId: phoneElementIdSchema, text: phoneText(1, 120, { maxBytes: 480 }) }),
   z.strictObject({ kind: z.literal('launch'), packageName: phonePackageNameSchema }),
   z.strictObject({ kind: z.literal('back') }),
   z.strictObject({ kind: z.literal('intent'), intent: phoneSystemIntentSchema }),
@@ -223,8 +229,8 @@ const boundSchema = wholeNumber(-32768, 32768);
 /** One element of an observation. */
 export const phoneElementSchema = z.strictObject({
   id: phoneElementIdSchema,
-  role: text(0, 128),
-  label: text(0, 512),
+  role: phoneText(0, 128),
+  label: phoneText(0, 512),
   bounds: z.tuple([boundSchema, boundSchema, boundSchema, boundSchema]),
 });
 export type PhoneElement = z.infer<typeof phoneElementSchema>;
@@ -243,7 +249,7 @@ export const phoneFullObservationSchema = z
     height: wholeNumber(1, 16384),
     eventVersion: counterSchema,
     capturedAt: counterSchema,
-    text: text(0, 16384, { maxBytes: 16384 }),
+    text: phoneText(0, 16384, { maxBytes: 16384 }),
     elements: z.array(phoneElementSchema).max(PHONE_MAX_ELEMENTS),
     truncated: z.boolean(),
     poorTree: z.boolean(),
@@ -263,7 +269,7 @@ export type PhoneObservation = z.infer<typeof phoneObservationSchema>;
 /** Apps list: the launchable apps. */
 export const phoneAppsSchema = z.strictObject({
   apps: z
-    .array(z.strictObject({ packageName: phonePackageNameSchema, label: text(1, 128) }))
+    .array(z.strictObject({ packageName: phonePackageNameSchema, label: phoneText(1, 128) }))
     .max(PHONE_MAX_APPS),
   truncated: z.boolean(),
 });
