@@ -1,0 +1,248 @@
+// The outbox's stored rows: their shapes, the checks a stored list must pass before the outbox
+// trusts it, and the fitting of a changed list into the pairing record's budget.
+import { activitySchema, decodeMobileMessage, encodeMobileMessage, idSchema } from '../protocol';
+import type { Activity, EmployeeSelection, EndpointBinding, MobileMessage, SafeTaskErrorCode } from '../protocol';
+import { RemoteError } from '../pairing';
+import { utf8ByteLength } from '../platform';
+
+/** Most rows the stored list may hold. */
+export const MAX_TASK_ROWS = 32;
+/** Largest stored list, as compact JSON in UTF-8 bytes; it lives inside the secure pairing record. */
+export const MAX_TASK_LOG_BYTES = 110_000;
+
+export type TaskState = 'pending' | 'queued' | 'running' | 'rejected' | 'finished';
+
+// The outbox's own view of the task messages it stores, sends and reads; the codec is the
+// authority on their form, these only name what the outbox relies on.
+
+/** Envelope members of a task message. */
+export interface TaskEnvelope {
+  v: 1;
+  messageId: string;
+  inReplyTo?: string;
+  pairId: string;
+  grantVersion: number;
+  fromDeviceId: string;
+  toDeviceId: string;
+  sentAt: string;
+  requestId?: string;
+  taskId?: string;
+  runId?: string;
+  agentSessionId?: string;
+  seq?: number;
+}
+
+/** "task.submit" as the phone builds and stores it. */
+export interface TaskRequest extends TaskEnvelope {
+  type: 'task.submit';
+  requestId: string;
+  agentSessionId: string;
+  payload: {
+    instruction: string;
+    workspaceId: string;
+    queuePolicy: 'enqueue' | 'reject_if_busy';
+    attachments: [];
+    modelSelection: { mode: 'inherit_session' };
+    employeeSelection: EmployeeSelection;
+    expiresAt: string;
+  };
+}
+
+/** "task.finished" as the desktop sends it and the outbox stores it. */
+export interface TaskFinal extends TaskEnvelope {
+  type: 'task.finished';
+  runId: string;
+  agentSessionId: string;
+  seq: number;
+  payload: {
+    executionState: 'completed' | 'failed' | 'cancelled' | 'interrupted' | 'expired';
+    finishedAt: string;
+    outcome: 'success' | 'partial' | 'failed' | 'unknown';
+    answer: string;
+    artifacts: [];
+    billingState: string;
+    deliveryState: 'pending' | 'acknowledged';
+  };
+}
+
+/** "delivery.ack": the phone has stored a final. */
+export interface TaskAck extends TaskEnvelope {
+  type: 'delivery.ack';
+  runId: string;
+  agentSessionId: string;
+  payload: { runId: string; finalSeq: number };
+}
+
+/** The desktop's task messages as the outbox reads them after decoding. */
+export type TaskReply =
+  | (TaskEnvelope & {
+      type: 'task.accepted';
+      runId: string;
+      payload: { queuePosition: number; executionState: 'accepted' | 'queued' | 'running' };
+    })
+  | (TaskEnvelope & { type: 'task.rejected'; payload: { code: SafeTaskErrorCode } })
+  | (TaskEnvelope & {
+      type: 'task.event';
+      runId: string;
+      seq: number;
+      payload: { activity: Activity; textDelta?: string };
+    })
+  | TaskFinal;
+
+/** Any decoded message, narrowed to the task replies by its `type`. */
+export type IncomingTaskMessage = TaskReply | (TaskEnvelope & { type: Exclude<MobileMessage['type'], TaskReply['type']> });
+
+/** A message record for the codec; the outbox's records are checked by it at run time. */
+export function asMessage(message: TaskRequest | TaskAck): MobileMessage {
+  return message as MobileMessage;
+}
+
+/** One task of the outbox; `final` is present exactly when `state` is "finished". */
+export interface TaskRow {
+  request: TaskRequest;
+  state: TaskState;
+  seq: number;
+  runId?: string;
+  activity?: Activity;
+  queuePosition?: number;
+  error?: string;
+  final?: TaskFinal;
+  preview?: string;
+}
+
+const ROW_KEYS: ReadonlySet<string> = new Set([
+  'request', 'state', 'seq', 'runId', 'activity', 'queuePosition', 'error', 'final', 'preview',
+]);
+const STATES: ReadonlySet<string> = new Set(['pending', 'queued', 'running', 'rejected', 'finished']);
+const ERROR_CODE = /^[A-Z_]{1,64}$/;
+
+function has(record: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+export function isIdentifier(value: unknown): value is string {
+  return idSchema.safeParse(value).success;
+}
+
+/**
+ * Checks a stored list row by row (the first failure wins) and returns a private deep copy.
+ * Stored requests are encoded again and finals decoded again under the current binding, so a
+ * list written under another link, or by an older catalogue, is refused instead of resent.
+ */
+export function checkStoredRows(list: unknown, binding: EndpointBinding): TaskRow[] {
+  if (!Array.isArray(list) || list.length > MAX_TASK_ROWS) throw new RemoteError('STORAGE_INVALID');
+  for (const row of list as unknown[]) checkRow(row, binding);
+  const rows = list as TaskRow[];
+  const ids = new Set<string>();
+  for (const row of rows) {
+    if (ids.has(row.request.requestId)) throw new RemoteError('STORAGE_INVALID');
+    ids.add(row.request.requestId);
+  }
+  return copyRows(rows.map(rowText));
+}
+
+function checkRow(value: unknown, binding: EndpointBinding): void {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RemoteError('INVALID_RESPONSE');
+  const row = value as Record<string, unknown>;
+  if (!has(row, 'request') || !has(row, 'state') || !has(row, 'seq')) throw new RemoteError('INVALID_RESPONSE');
+  for (const key of Object.keys(row)) if (!ROW_KEYS.has(key)) throw new RemoteError('INVALID_RESPONSE');
+  if (typeof row.state !== 'string' || !STATES.has(row.state)) throw new RemoteError('STORAGE_INVALID');
+  if (!Number.isSafeInteger(row.seq) || (row.seq as number) < 0) throw new RemoteError('STORAGE_INVALID');
+  // Codec errors pass through: they say precisely why the stored request is no longer sendable.
+  encodeMobileMessage(asMessage(row.request as TaskRequest), binding);
+  const request = row.request as TaskRequest;
+  if (request.type !== 'task.submit') throw new RemoteError('STORAGE_INVALID');
+  if (has(row, 'runId') && !isIdentifier(row.runId)) throw new RemoteError('INVALID_TASK');
+  if (has(row, 'activity') && !activitySchema.safeParse(row.activity).success) throw new RemoteError('STORAGE_INVALID');
+  if (has(row, 'queuePosition')) {
+    const position = row.queuePosition;
+    if (!Number.isSafeInteger(position) || (position as number) < 0 || (position as number) > 1000) {
+      throw new RemoteError('STORAGE_INVALID');
+    }
+  }
+  if (has(row, 'error') && (typeof row.error !== 'string' || !ERROR_CODE.test(row.error))) {
+    throw new RemoteError('STORAGE_INVALID');
+  }
+  if (has(row, 'preview') && typeof row.preview !== 'string') throw new RemoteError('STORAGE_INVALID');
+  if (has(row, 'final')) {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(row.final);
+    } catch {
+      throw new RemoteError('STORAGE_INVALID');
+    }
+    if (text === undefined) throw new RemoteError('STORAGE_INVALID');
+    const final = decodeMobileMessage(text, binding) as unknown as IncomingTaskMessage;
+    if (
+      final.type !== 'task.finished' ||
+      final.requestId !== request.requestId ||
+      final.agentSessionId !== request.agentSessionId ||
+      final.runId !== row.runId ||
+      final.seq !== row.seq ||
+      row.state !== 'finished'
+    ) {
+      throw new RemoteError('STORAGE_INVALID');
+    }
+  } else if (row.state === 'finished') {
+    throw new RemoteError('STORAGE_INVALID');
+  }
+}
+
+interface RowText {
+  text: string;
+  bytes: number;
+}
+
+// Rows are never changed in place (a change builds a new row object), so the compact JSON of a
+// row can be remembered: a commit then writes out only the row that changed.
+const texts = new WeakMap<TaskRow, RowText>();
+
+function rowText(row: TaskRow): RowText {
+  let known = texts.get(row);
+  if (known === undefined) {
+    const text = JSON.stringify(row);
+    known = { text, bytes: utf8ByteLength(text) };
+    texts.set(row, known);
+  }
+  return known;
+}
+
+function copyRows(parts: readonly RowText[]): TaskRow[] {
+  const rows = JSON.parse(`[${parts.map((part) => part.text).join(',')}]`) as TaskRow[];
+  rows.forEach((row, index) => texts.set(row, parts[index] as RowText));
+  return rows;
+}
+
+/** Bytes of the list written as compact JSON: the brackets, the commas and every row. */
+function listBytes(parts: readonly RowText[]): number {
+  let total = parts.length === 0 ? 2 : parts.length + 1;
+  for (const part of parts) total += part.bytes;
+  return total;
+}
+
+/**
+ * A deep copy of `rows` within the list limits: while over, the oldest "rejected" or "finished"
+ * row other than `changedId` is dropped. Open rows are never dropped; when only they remain
+ * and the list is still over, "TASK_CAPACITY".
+ */
+export function fitRows(rows: readonly TaskRow[], changedId: string): TaskRow[] {
+  const kept = rows.slice();
+  const parts = kept.map(rowText);
+  let total = listBytes(parts);
+  while (kept.length > MAX_TASK_ROWS || total > MAX_TASK_LOG_BYTES) {
+    const index = kept.findIndex(
+      (row) => (row.state === 'rejected' || row.state === 'finished') && row.request.requestId !== changedId,
+    );
+    if (index < 0) throw new RemoteError('TASK_CAPACITY');
+    kept.splice(index, 1);
+    const [removed] = parts.splice(index, 1);
+    total -= (removed as RowText).bytes + 1;
+    if (kept.length === 0) total = 2;
+  }
+  return copyRows(parts);
+}
+
+/** A deep copy of one JSON-safe value. */
+export function cloneJson<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
