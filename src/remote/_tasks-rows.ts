@@ -94,7 +94,7 @@ export type IncomingTaskMessage = TaskReply | (TaskEnvelope & { type: Exclude<Mo
 
 /** A message record for the codec; the outbox's records are checked by it at run time. */
 export function asMessage(message: TaskRequest | TaskAck): MobileMessage {
-  return message as MobileMessage;
+  return message as unknown as MobileMessage;
 }
 
 /** One task of the outbox; `final` is present exactly when `state` is "finished". */
