@@ -32,6 +32,3 @@ export const sessionShareSchema = z.strictObject({
   workDirectory: workDirectorySchema.optional(),
 });
 export type SessionShare = z.infer<typeof sessionShareSchema>;
-
-/** What the agent is doing in a run, as in task progress. */
-export const runActivitySchema = z.enum(['processing', 'thinking', 'using_tools', 'retrying', 'compacting']);

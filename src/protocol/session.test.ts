@@ -1,4 +1,4 @@
-import { MOBILE_ID } from './__fixtures__/envelope';
+import { desktopBinding, MOBILE_ID, mobileBinding } from './__fixtures__/envelope';
 import { sessionSample, sessionSamples } from './__fixtures__/session';
 import {
   offeredSessionCapabilities,
@@ -11,6 +11,8 @@ import {
   STREAM_SESSION_DISCOVERY_PREFIX,
   WORKSPACE_SESSION_DISCOVERY_PREFIX,
 } from './session';
+import { mobileMessageSchema, type MobileMessage } from './catalogue';
+import { decodeMobileMessage, encodeMobileMessage } from './codec';
 
 type Message = Record<string, unknown> & { payload: Record<string, unknown> };
 
@@ -123,6 +125,40 @@ describe('sessionSchemas', () => {
     expect(isValid(changed(type, (m) => (m.extra = 1)))).toBe(false);
     expect(isValid(changed(type, (m) => (m.payload.extra = 1)))).toBe(false);
     expect(isValid(changed(type, (m) => (m.type = 'session.unknown')), type)).toBe(false);
+  });
+});
+
+// The catalogue's union keeps each family member's own payload type.
+type DeltaPayload = Extract<MobileMessage, { type: 'session.delta' }>['payload'];
+type ChunkPayload = Extract<MobileMessage, { type: 'session.file.chunk' }>['payload'];
+const _precise: [DeltaPayload['through'], ChunkPayload['data']] = [1, ''];
+
+describe('through the catalogue and the codec', () => {
+  it.each(sessionSamples.map((message) => [message.type as string, message] as const))(
+    '%s round-trips from its sender to its receiver',
+    (type, message) => {
+      const fromPhone = SENT_BY_PHONE.has(type);
+      const sender = fromPhone ? mobileBinding : desktopBinding;
+      const receiver = fromPhone ? desktopBinding : mobileBinding;
+      const parsed = mobileMessageSchema.parse(message);
+      expect(decodeMobileMessage(encodeMobileMessage(parsed, sender), receiver)).toEqual(message);
+      // The same message claimed by the other side is refused.
+      expect(() => encodeMobileMessage(parsed, receiver)).toThrow(expect.objectContaining({ code: expect.any(String) }));
+    },
+  );
+
+  it.each<[string, string, (m: Message) => void]>([
+    ['delta through = after', 'session.delta', (m) => Object.assign(m.payload, { after: 3, through: 3 })],
+    ['stream reset at offset 5', 'session.stream', (m) => Object.assign(m.payload, { reset: true, offset: 5 })],
+    ['chat.open with shareId only', 'session.chat.open', (m) => delete m.payload.shareRevision],
+    ['answer with two choices', 'session.question.answer', (m) => (m.payload.answer = { optionIndex: 1, confirmed: true })],
+    ['chunk in base64url', 'session.file.chunk', (m) => (m.payload.data = 'ab-_')],
+  ])('the catalogue refuses %s', (_name, type, change) => {
+    expect(mobileMessageSchema.safeParse(changed(type, change)).success).toBe(false);
+    const receiver = SENT_BY_PHONE.has(type) ? desktopBinding : mobileBinding;
+    expect(() => decodeMobileMessage(JSON.stringify(changed(type, change)), receiver)).toThrow(
+      expect.objectContaining({ code: 'INVALID_MESSAGE' }),
+    );
   });
 });
 

@@ -3,10 +3,11 @@
 // capability discovery of "session.hello".
 import { z } from 'zod';
 
-import { runActivitySchema, sessionShareSchema, shareScopeShape } from './_share';
+import { sessionShareSchema, shareScopeShape } from './_share';
 import { defineMessage, requires } from './envelope';
 import { counterSchema, idSchema, positiveIntegerSchema, text, timeTextSchema, wholeNumber } from './forms';
 import { richSchemas } from './rich';
+import { activitySchema } from './task';
 import { workforceSchemas } from './workforce';
 import { folderNameSchema, MAX_WORKSPACE_OFFSET, workDirectorySchema, workspaceListingSchema, workspacePathSchema } from './workspace';
 
@@ -97,7 +98,7 @@ export type SharedText = z.infer<typeof sharedTextSchema>;
 export const observedRunSchema = z.strictObject({
   runId: idSchema,
   state: z.enum(['running', 'cancel_requested', 'settled', 'interrupted']),
-  activity: runActivitySchema,
+  activity: activitySchema,
   activeToolCount: wholeNumber(0, 256),
 });
 export type ObservedRun = z.infer<typeof observedRunSchema>;

@@ -3,9 +3,10 @@
 // one share and may be answered by "session.error" instead of its reply.
 import { z } from 'zod';
 
-import { runActivitySchema, sessionShareSchema, shareScopeShape } from './_share';
+import { sessionShareSchema, shareScopeShape } from './_share';
 import { defineMessage, requires } from './envelope';
 import { idSchema, text, wholeNumber } from './forms';
+import { activitySchema } from './task';
 
 /** Most employees in one directory answer. */
 export const MAX_EMPLOYEES = 96;
@@ -46,7 +47,7 @@ export const delegatedTaskSchema = z.strictObject({
   employeeName: nameText,
   title: text(0, 400, { maxBytes: 400 }),
   state: z.enum(DELEGATED_TASK_STATES),
-  activity: runActivitySchema.nullable(),
+  activity: activitySchema.nullable(),
 });
 export type DelegatedTask = z.infer<typeof delegatedTaskSchema>;
 
