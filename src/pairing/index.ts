@@ -19,3 +19,9 @@ export {
 export type { TokenKind } from './checks';
 export { MAX_PAIRING_OFFER_BYTES, MAX_PAIRING_OFFER_TTL_MS, offer } from './offer';
 export type { PairingOffer } from './offer';
+export { COMPANION_MODULE_NAME, CompanionError, companionNative } from './companion';
+export type { ArtifactAction, CompanionMethod, CompanionResponse, TarnelCompanion } from './companion';
+export { COMPANION_WRITES, MemoryCompanion } from './companion-memory';
+export type { CompanionFault, CompanionOperation, CompanionState, CompanionWrite, MemoryCompanionOptions } from './companion-memory';
+export { COMPANION_REQUEST_TIMEOUT_MS, fetchTransport } from './_requests';
+export type { CompanionRequest, CompanionTransport } from './_requests';

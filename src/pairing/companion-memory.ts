@@ -1,0 +1,273 @@
+// An in-memory companion module for hosts without the Android runtime. Tests use its fault
+// switches to show that callers survive storage that fails, is busy, or dies between two writes.
+import {
+  CompanionError,
+  type ArtifactAction,
+  type CompanionMethod,
+  type CompanionResponse,
+  type TarnelCompanion,
+} from './companion';
+import { CompanionRequests, fetchTransport, type CompanionTransport } from './_requests';
+
+/** Every operation of the companion, for targeted faults and holds. */
+export type CompanionOperation =
+  | 'load'
+  | 'save'
+  | 'request'
+  | 'cancel'
+  | 'loadHistory'
+  | 'saveHistory'
+  | 'clearHistory'
+  | 'beginArtifact'
+  | 'appendArtifact'
+  | 'finishArtifact'
+  | 'discardArtifact'
+  | 'artifactAction'
+  | 'loadAppearance'
+  | 'saveAppearance'
+  | 'saveCameraPhoto';
+
+/** The operations that change stored state; these are the ones counted as writes. */
+export const COMPANION_WRITES = ['save', 'saveHistory', 'clearHistory', 'saveAppearance'] as const;
+export type CompanionWrite = (typeof COMPANION_WRITES)[number];
+
+/**
+ * "fail": rejects with code "COMPANION_FAILED"; "busy": rejects with "COMPANION_BUSY" (the
+ * retryable report); "crash": the write is lost and the companion is dead from then on, every
+ * operation rejecting with "COMPANION_CRASHED", as if the app had stopped right there.
+ */
+export type CompanionFault = 'fail' | 'busy' | 'crash';
+
+/** What the companion has stored: the pairing record, the session cache and the appearance text. */
+export interface CompanionState {
+  record: string | null;
+  history: string | null;
+  appearance: string | null;
+}
+
+export interface MemoryCompanionOptions {
+  /** Stored state to start from (an app restart over earlier storage). */
+  state?: Partial<CompanionState>;
+  /** How requests are sent; by default real HTTP through the global `fetch`. */
+  transport?: CompanionTransport;
+  requestTimeoutMs?: number;
+}
+
+const WRITES: ReadonlySet<string> = new Set(COMPANION_WRITES);
+
+function text(value: unknown): string {
+  if (typeof value !== 'string') throw new CompanionError('COMPANION_INVALID_ARGUMENT');
+  return value;
+}
+
+/** The in-memory `TarnelCompanion`, with fault injection. */
+export class MemoryCompanion implements TarnelCompanion {
+  readonly #state: CompanionState;
+  readonly #requests: CompanionRequests;
+  readonly #options: MemoryCompanionOptions;
+  readonly #failures = new Map<CompanionOperation, Array<'fail' | 'busy'>>();
+  readonly #holds = new Map<CompanionOperation, Array<Promise<void>>>();
+  #writeFault: { remaining: number; fault: CompanionFault } | null = null;
+  #crashed = false;
+  #writes = 0;
+  readonly #calls: CompanionOperation[] = [];
+
+  constructor(options: MemoryCompanionOptions = {}) {
+    this.#options = options;
+    this.#state = {
+      record: options.state?.record ?? null,
+      history: options.state?.history ?? null,
+      appearance: options.state?.appearance ?? null,
+    };
+    this.#requests = new CompanionRequests(options.transport ?? fetchTransport(), options.requestTimeoutMs);
+  }
+
+  // ---- fault switches -------------------------------------------------------------------------
+
+  /** The next `times` calls of `operation` reject with `fault`. */
+  failNext(operation: CompanionOperation, fault: 'fail' | 'busy' = 'fail', times = 1): void {
+    const queue = this.#failures.get(operation) ?? [];
+    for (let i = 0; i < times; i += 1) queue.push(fault);
+    this.#failures.set(operation, queue);
+  }
+
+  /** Lets `writes` more writes succeed; the one after them meets `fault` (once, or for good on "crash"). */
+  failWrite(writes: number, fault: CompanionFault = 'fail'): void {
+    this.#writeFault = { remaining: writes, fault };
+  }
+
+  /** Keeps only the next `writes` writes, then dies: the crash between two writes. */
+  crashAfterWrites(writes: number): void {
+    this.failWrite(writes, 'crash');
+  }
+
+  /** The next call of `operation` waits until the returned function is called. */
+  holdNext(operation: CompanionOperation): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const queue = this.#holds.get(operation) ?? [];
+    queue.push(gate);
+    this.#holds.set(operation, queue);
+    return release;
+  }
+
+  /** Removes every pending fault and releases nothing held. */
+  clearFaults(): void {
+    this.#failures.clear();
+    this.#writeFault = null;
+  }
+
+  // ---- inspection -----------------------------------------------------------------------------
+
+  /** A copy of what is stored now. */
+  get state(): CompanionState {
+    return { ...this.#state };
+  }
+
+  /** Number of writes that took effect. */
+  get writeCount(): number {
+    return this.#writes;
+  }
+
+  get crashed(): boolean {
+    return this.#crashed;
+  }
+
+  /** The operations called so far, in order. */
+  get calls(): readonly CompanionOperation[] {
+    return [...this.#calls];
+  }
+
+  /** A fresh companion over what this one stored, without faults: the app starting again. */
+  restart(options: Omit<MemoryCompanionOptions, 'state'> = {}): MemoryCompanion {
+    this.#crashed = true;
+    this.#requests.cancelAll();
+    return new MemoryCompanion({ ...this.#options, ...options, state: this.state });
+  }
+
+  // ---- the module -----------------------------------------------------------------------------
+
+  async #enter(operation: CompanionOperation): Promise<void> {
+    this.#calls.push(operation);
+    const hold = this.#holds.get(operation)?.shift();
+    if (hold) await hold;
+    if (this.#crashed) throw new CompanionError('COMPANION_CRASHED');
+    const failure = this.#failures.get(operation)?.shift();
+    if (failure) throw new CompanionError(failure === 'busy' ? 'COMPANION_BUSY' : 'COMPANION_FAILED');
+    if (WRITES.has(operation) && this.#writeFault) {
+      if (this.#writeFault.remaining > 0) {
+        this.#writeFault.remaining -= 1;
+      } else {
+        const { fault } = this.#writeFault;
+        this.#writeFault = null;
+        if (fault === 'crash') {
+          this.#crashed = true;
+          this.#requests.cancelAll();
+          throw new CompanionError('COMPANION_CRASHED');
+        }
+        throw new CompanionError(fault === 'busy' ? 'COMPANION_BUSY' : 'COMPANION_FAILED');
+      }
+    }
+  }
+
+  #write(apply: () => void): void {
+    apply();
+    this.#writes += 1;
+  }
+
+  async load(): Promise<string | null> {
+    await this.#enter('load');
+    return this.#state.record;
+  }
+
+  async save(value: string): Promise<void> {
+    const checked = text(value);
+    await this.#enter('save');
+    this.#write(() => {
+      this.#state.record = checked;
+    });
+  }
+
+  async request(
+    requestId: string,
+    url: string,
+    method: CompanionMethod,
+    accessToken: string | null,
+    body: string | null,
+  ): Promise<CompanionResponse> {
+    await this.#enter('request');
+    return this.#requests.request(requestId, url, method, accessToken, body);
+  }
+
+  async cancel(requestId: string): Promise<void> {
+    await this.#enter('cancel');
+    await this.#requests.cancel(requestId);
+  }
+
+  async loadHistory(): Promise<string | null> {
+    await this.#enter('loadHistory');
+    return this.#state.history;
+  }
+
+  async saveHistory(value: string): Promise<void> {
+    const checked = text(value);
+    await this.#enter('saveHistory');
+    this.#write(() => {
+      this.#state.history = checked;
+    });
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.#enter('clearHistory');
+    this.#write(() => {
+      this.#state.history = null;
+    });
+  }
+
+  async loadAppearance(): Promise<string | null> {
+    await this.#enter('loadAppearance');
+    return this.#state.appearance;
+  }
+
+  async saveAppearance(value: string): Promise<void> {
+    const checked = text(value);
+    await this.#enter('saveAppearance');
+    this.#write(() => {
+      this.#state.appearance = checked;
+    });
+  }
+
+  // Delivered files and the gallery are not kept by this substitute yet.
+
+  async beginArtifact(_fileKey: string, _name: string, _mimeType: string, _size: number): Promise<boolean> {
+    await this.#enter('beginArtifact');
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+
+  async appendArtifact(_fileKey: string, _offset: number, _data: string): Promise<void> {
+    await this.#enter('appendArtifact');
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+
+  async finishArtifact(_fileKey: string): Promise<void> {
+    await this.#enter('finishArtifact');
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+
+  async discardArtifact(_fileKey: string): Promise<void> {
+    await this.#enter('discardArtifact');
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+
+  async artifactAction(_fileKey: string, _action: ArtifactAction): Promise<string> {
+    await this.#enter('artifactAction');
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+
+  async saveCameraPhoto(_uri: string): Promise<void> {
+    await this.#enter('saveCameraPhoto');
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+}
