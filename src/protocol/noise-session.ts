@@ -8,6 +8,7 @@ import { IkHandshakeState, type RandomSource, type TransportPair } from './noise
 export const NOISE_IK_PROTOCOL = 'Noise_IK_25519_ChaChaPoly_SHA256';
 
 const KEY_BYTES = 32;
+const NO_AD = new Uint8Array(0);
 
 /** Codes of the session's own checks. */
 export type NoiseSessionErrorCode =
@@ -170,12 +171,12 @@ export class NoiseIkSession {
 
   /** Ciphertext of the next transport message: the plaintext plus a 16-byte tag. */
   encrypt(plaintext: Uint8Array): Uint8Array {
-    return this.#readyTransport().send.encryptWithAd(new Uint8Array(0), plaintext);
+    return this.#readyTransport().send.encryptWithAd(NO_AD, plaintext);
   }
 
   /** Plaintext of the next transport message, which must carry the receiving counter. */
   decrypt(ciphertext: Uint8Array): Uint8Array {
-    return this.#readyTransport().receive.decryptWithAd(new Uint8Array(0), ciphertext);
+    return this.#readyTransport().receive.decryptWithAd(NO_AD, ciphertext);
   }
 
   /** Nonce of the next message to encrypt; 0 before completion and after `destroy`. */
