@@ -2,6 +2,4 @@
 export * from './phone-forms';
 export * from './phone-intents';
 export * from './phone-records';
-
-// Message definitions follow the records.
-export const phoneSchemas = [] as const;
+export * from './phone-messages';
