@@ -53,7 +53,8 @@ export interface TextBounds {
 
 /** Text of `min` to `max` UTF-16 code units, with optional byte and blank rules. */
 export function text(min: number, max: number, bounds: TextBounds = {}) {
-  let schema = z.string().min(min).max(max);
+  // zod counts string lengths in code points; the protocol counts UTF-16 code units.
+  let schema = z.string().refine((value) => value.length >= min && value.length <= max);
   if (bounds.notBlank) schema = schema.refine((value) => !isBlank(value));
   const maxBytes = bounds.maxBytes;
   if (maxBytes !== undefined) schema = schema.refine((value) => utf8ByteLength(value) <= maxBytes);
