@@ -21,8 +21,8 @@ describe('time text', () => {
     ['2026-12-23t10:00:00Z', false],
     ['2026-12-23T10:00Z', false],
     ['2026-12-23T10:00:00+00:00', false],
-    [`2026-12-23T10:00:00.${'1'.repeat(20)}Z`, true],
-    [`2026-12-23T10:00:00.${'1'.repeat(21)}Z`, false],
+    [`2026-12-23T10:00:00.${'1'.repeat(19)}Z`, true],
+    [`2026-12-23T10:00:00.${'1'.repeat(20)}Z`, false],
   ])('%s → %s', (value, ok) => {
     expect(isTimeText(value)).toBe(ok);
   });
