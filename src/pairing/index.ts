@@ -25,3 +25,21 @@ export { COMPANION_WRITES, MemoryCompanion } from './companion-memory';
 export type { CompanionFault, CompanionOperation, CompanionState, CompanionWrite, MemoryCompanionOptions } from './companion-memory';
 export { COMPANION_REQUEST_TIMEOUT_MS, fetchTransport } from './_requests';
 export type { CompanionRequest, CompanionTransport } from './_requests';
+export {
+  CONTROL_API_PATH,
+  CONTROL_ERROR_STATUS,
+  MAX_CONTROL_ERROR_MESSAGE,
+  MAX_CONTROL_REQUESTS,
+  MobileControlClient,
+  tokens,
+} from './control';
+export type {
+  ClaimRequest,
+  ClaimResult,
+  ConnectionTicket,
+  ControlPairing,
+  ControlTokens,
+  MobileControlClientOptions,
+  RetireEntry,
+  SpeechTicket,
+} from './control';
