@@ -234,7 +234,7 @@ export class MobileTasks {
       await this.#commit([...this.#rows, { request, state: 'pending', seq: 0 }], requestId);
       this.#lastActivity.set(requestId, this.#now());
       const stored = this.#rows.find((row) => row.request.requestId === requestId) as TaskRow;
-      this.#transmit(stored.request);
+      this.#transmit(stored.request, false);
       return requestId;
     });
   }
@@ -251,7 +251,7 @@ export class MobileTasks {
         if (last !== undefined && last <= at && at - last < TASK_QUIET_MS) continue;
         this.#lastActivity.set(requestId, at);
         // Later rows wait for the next call once one send has failed: the link is down.
-        if (!this.#transmit(row.request)) break;
+        if (!this.#transmit(row.request, true)) break;
       }
     });
   }
@@ -365,10 +365,13 @@ export class MobileTasks {
     return decodeMobileMessage(text, this.#binding) as unknown as IncomingTaskMessage;
   }
 
-  /** Sends a copy of a stored request with a fresh message id; false when the link refused it. */
-  #transmit(request: TaskRequest): boolean {
+  /**
+   * Sends a copy of a stored request, as a repeat with a fresh message id; false when the link
+   * refused it. Nothing else of the request ever changes, so the desktop sees one task.
+   */
+  #transmit(request: TaskRequest, repeat: boolean): boolean {
     const copy = cloneJson(request);
-    copy.messageId = this.#id();
+    if (repeat) copy.messageId = this.#id();
     try {
       this.#send(copy);
     } catch {
