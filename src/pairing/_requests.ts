@@ -58,15 +58,20 @@ export class CompanionRequests {
     if (this.#inFlight.has(requestId)) throw new CompanionError('COMPANION_REQUEST_DUPLICATE');
     const controller = new AbortController();
     this.#inFlight.set(requestId, controller);
-    const timer = setTimeout(() => controller.abort(), this.#timeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.#timeoutMs);
     try {
       const response = await this.#transport({ requestId, url, method, accessToken, body }, controller.signal);
-      if (controller.signal.aborted) throw new CompanionError('COMPANION_CANCELLED');
+      if (controller.signal.aborted) throw new CompanionError(timedOut ? 'COMPANION_TIMEOUT' : 'COMPANION_CANCELLED');
       return { status: response.status, body: response.body };
     } catch (error) {
       // The cause may name the URL or echo request data; only the code leaves this module.
       if (error instanceof CompanionError) throw error;
-      throw new CompanionError(controller.signal.aborted ? 'COMPANION_CANCELLED' : 'COMPANION_NETWORK');
+      if (!controller.signal.aborted) throw new CompanionError('COMPANION_NETWORK');
+      throw new CompanionError(timedOut ? 'COMPANION_TIMEOUT' : 'COMPANION_CANCELLED');
     } finally {
       clearTimeout(timer);
       if (this.#inFlight.get(requestId) === controller) this.#inFlight.delete(requestId);

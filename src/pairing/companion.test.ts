@@ -163,6 +163,31 @@ describe('FileCompanion', () => {
   });
 });
 
+describe('request time-out', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('abandons a request that gets no answer in time', async () => {
+    jest.useFakeTimers();
+    let aborted = false;
+    const memory = new MemoryCompanion({
+      requestTimeoutMs: 5000,
+      transport: (_request, signal) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new Error('aborted'));
+          });
+        }),
+    });
+    const pending = codeOf(memory.request('t1', 'https://control.example.com/v1/mobile/x', 'POST', null, '{}'));
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(aborted).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await pending).toBe('COMPANION_TIMEOUT');
+    expect(aborted).toBe(true);
+  });
+});
+
 describe.each<[string, (transportTimeout?: number) => Promise<TarnelCompanion>]>([
   ['MemoryCompanion', async (timeout) => new MemoryCompanion({ requestTimeoutMs: timeout })],
   [
