@@ -1,5 +1,7 @@
+import { benchCodec } from './codec';
+
 // `npm run bench`: runs every benchmark; each prints ratios against a baseline measured in the same run.
-const benches: Array<() => Promise<void>> = [];
+const benches: Array<() => Promise<void>> = [benchCodec];
 
 async function main(): Promise<void> {
   for (const bench of benches) await bench();

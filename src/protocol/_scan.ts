@@ -7,13 +7,16 @@
 // The pass is exact on valid JSON. On text that is not JSON it may stop at a different fault
 // than the parser would, but every caller treats both the same way, so the outcome is unchanged.
 
+/** The next character that matters to structure: a quotation mark or a bracket. */
+const STRUCTURE = /["{}[\]]/g;
 /**
- * Tokens: an opening bracket, a closing bracket, or a string literal with its closing quote
- * (absent when the literal runs to the end) and, when white space and a colon follow, that
- * colon: the literal is then a member name. The string body is the unrolled form
- * `[^"\\]*(?:\\.[^"\\]*)*`, whose parts never overlap, so a match never backtracks.
+ * The rest of a string literal after its opening quote, through the closing quote. The unrolled
+ * form `[^"\\]*(?:\\.[^"\\]*)*` has parts that never overlap, so it does not backtrack into
+ * itself; being sticky, it is tried once per literal.
  */
-const TOKEN = /[{[]|[}\]]|"([^"\\]*(?:\\[\s\S][^"\\]*)*)(")?(?:[ \t\n\r]*(:))?/g;
+const STRING_REST = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+/** White space and then a colon: the literal before it was a member name. */
+const SPACE_THEN_COLON = /[ \t\n\r]*:/y;
 
 /** Names that could reach an object's prototype chain when a record is copied or merged. */
 const UNSAFE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -48,33 +51,42 @@ function decodeName(body: string): string | null {
  * the grammar: the caller parses the text afterwards.
  */
 export function scanJsonText(text: string, limits: ScanLimits = UNLIMITED): boolean {
-  const clean = scan(text, limits);
-  TOKEN.lastIndex = 0;
-  return clean;
+  // The scan is synchronous and never re-entered, so the shared sticky and global regexes are
+  // safe to use; their positions are reset on the way in.
+  return scan(text, limits);
 }
 
 function scan(text: string, limits: ScanLimits): boolean {
   const stack: Frame[] = [];
-  // The scan is synchronous and never re-entered, so the one global regex is safe to share.
-  TOKEN.lastIndex = 0;
-  let match: RegExpExecArray | null;
-  while ((match = TOKEN.exec(text)) !== null) {
-    const first = match[0].charCodeAt(0);
-    if (first === 0x7b /* { */ || first === 0x5b /* [ */) {
+  // `test` with `lastIndex` finds positions without building match arrays.
+  STRUCTURE.lastIndex = 0;
+  while (STRUCTURE.test(text)) {
+    const at = STRUCTURE.lastIndex - 1;
+    const char = text.charCodeAt(at);
+    if (char === 0x7b /* { */ || char === 0x5b /* [ */) {
       if (stack.length >= limits.maxDepth) return false;
-      stack.push(first === 0x7b ? EMPTY_OBJECT : ARRAY);
+      stack.push(char === 0x7b ? EMPTY_OBJECT : ARRAY);
       continue;
     }
-    if (first === 0x7d /* } */ || first === 0x5d /* ] */) {
+    if (char === 0x7d /* } */ || char === 0x5d /* ] */) {
       const frame = stack.pop();
-      if (frame === undefined || (frame === ARRAY) !== (first === 0x5d)) return false;
+      if (frame === undefined || (frame === ARRAY) !== (char === 0x5d)) return false;
       continue;
     }
-    if (match[2] === undefined) return false; // the literal never closes
-    if (match[3] === undefined) continue; // a string value
+    STRING_REST.lastIndex = at + 1;
+    if (!STRING_REST.test(text)) return false; // the literal never closes
+    const end = STRING_REST.lastIndex;
+    STRUCTURE.lastIndex = end;
+    const next = text.charCodeAt(end);
+    let isName = next === 0x3a; /* : */
+    if (!isName && (next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d)) {
+      SPACE_THEN_COLON.lastIndex = end;
+      isName = SPACE_THEN_COLON.test(text);
+    }
+    if (!isName) continue;
     const frame = stack[stack.length - 1];
     if (frame === undefined || frame === ARRAY) return false; // a name outside an object
-    const name = decodeName(match[1] as string);
+    const name = decodeName(text.slice(at + 1, end - 1));
     if (name === null) return false;
     if (limits.rejectUnsafeNames && UNSAFE_NAMES.has(name)) return false;
     if (frame === EMPTY_OBJECT) {
