@@ -88,7 +88,7 @@ const rows: Row[] = [
 
 describe('operation fingerprint', () => {
   it.each(rows)('$name', ({ request, canonical }) => {
-    const expected = createHash('sha256').update(Buffer.from(canonical, 'utf8')).digest('hex');
+    const expected = createHash('sha256').update(canonical, 'utf8').digest('hex');
     expect(phoneOperationFingerprint(phoneActionRequestSchema.parse(request))).toBe(expected);
   });
 
