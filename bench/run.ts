@@ -1,7 +1,8 @@
 import { benchCodec } from './codec';
+import { benchOutbox } from './outbox';
 
 // `npm run bench`: runs every benchmark; each prints ratios against a baseline measured in the same run.
-const benches: Array<() => Promise<void>> = [benchCodec];
+const benches: Array<() => Promise<void>> = [benchCodec, benchOutbox];
 
 async function main(): Promise<void> {
   for (const bench of benches) await bench();

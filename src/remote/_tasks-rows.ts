@@ -207,10 +207,27 @@ function rowText(row: TaskRow): RowText {
   return known;
 }
 
+/** A fresh list from JSON texts; used at load, where the rows come from outside. */
 function copyRows(parts: readonly RowText[]): TaskRow[] {
   const rows = JSON.parse(`[${parts.map((part) => part.text).join(',')}]`) as TaskRow[];
   rows.forEach((row, index) => texts.set(row, parts[index] as RowText));
   return rows;
+}
+
+/**
+ * A deep copy of a JSON value made of plain objects, arrays and primitives (the rows the
+ * outbox builds itself). Texts are immutable and shared; every object and array is new.
+ */
+function copyJsonValue<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyJsonValue) as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    // Absent and undefined are the same once written; keep the copy equal to its JSON text.
+    if (member !== undefined) out[key] = copyJsonValue(member);
+  }
+  return out as T;
 }
 
 /** Bytes of the list written as compact JSON: the brackets, the commas and every row. */
@@ -239,7 +256,11 @@ export function fitRows(rows: readonly TaskRow[], changedId: string): TaskRow[] 
     total -= (removed as RowText).bytes + 1;
     if (kept.length === 0) total = 2;
   }
-  return copyRows(parts);
+  return kept.map((row, index) => {
+    const copy = copyJsonValue(row);
+    texts.set(copy, parts[index] as RowText);
+    return copy;
+  });
 }
 
 /** A deep copy of one JSON-safe value. */

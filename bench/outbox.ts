@@ -1,0 +1,98 @@
+// Cost of one outbox commit (deep copy within the 32-row and 110,000-byte limits) on a full
+// list, against the bare baseline of writing the same list once with `JSON.stringify`. Every
+// change of the outbox rewrites the whole list, so this is the price of each stored message.
+import { MAX_TASK_LOG_BYTES, MobileTasks, type TaskRow } from '../src/remote';
+import { fitRows } from '../src/remote/_tasks-rows';
+import { copy, desktop, rowIn } from '../src/remote/__fixtures__/tasks';
+import { mobileBinding } from '../src/protocol/__fixtures__/envelope';
+
+const encoder = new TextEncoder();
+const bytesOf = (value: unknown) => encoder.encode(JSON.stringify(value)).length;
+
+/** 31 finished rows with long answers and one running row, padded to just under the byte limit. */
+function fullList(margin: number): TaskRow[] {
+  const rows: TaskRow[] = Array.from({ length: 31 }, (_, i) => rowIn('finished', `req-${i}`));
+  rows.push(rowIn('running', 'req-open', { preview: '' }));
+  const line = '结果：已完成 "第一步"，接着处理 {第二步} 与 [附录]。\n';
+  const budget = MAX_TASK_LOG_BYTES - margin - bytesOf(rows);
+  const perRow = Math.floor(budget / rows.length);
+  for (const row of rows) {
+    const target = row.final ? row.final.payload : row;
+    const field = row.final ? 'answer' : 'preview';
+    const base = (target as Record<string, string>)[field] as string;
+    let text = base;
+    while (bytesOf(text) - bytesOf(base) < perRow) text += line;
+    while (bytesOf(text) - bytesOf(base) > perRow) text = text.slice(0, -1);
+    (target as Record<string, string>)[field] = text;
+  }
+  return rows;
+}
+
+function median(times: number[]): number {
+  return times.sort((x, y) => x - y)[Math.floor(times.length / 2)] as number;
+}
+
+/** Median times per call in microseconds of `a` and `b`, timed in alternating rounds. */
+async function measurePair(a: () => unknown, b: () => unknown, calls: number, rounds = 21): Promise<[number, number]> {
+  const time = async (run: () => unknown): Promise<number> => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < calls; i += 1) await run();
+    return Number(process.hrtime.bigint() - start) / 1000 / calls;
+  };
+  await time(a);
+  await time(b);
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let r = 0; r < rounds; r += 1) {
+    timesA.push(await time(a));
+    timesB.push(await time(b));
+  }
+  return [median(timesA), median(timesB)];
+}
+
+function report(name: string, bytes: number, measured: number, baseline: number): void {
+  process.stdout.write(
+    `outbox ${name}, 32 rows, ${bytes} B: ${measured.toFixed(1)} µs vs JSON.stringify ${baseline.toFixed(1)} µs = ${(measured / baseline).toFixed(2)}×\n`,
+  );
+}
+
+export async function benchOutbox(): Promise<void> {
+  const rows = fitRows(fullList(200), 'req-open');
+  const bytes = bytesOf(rows);
+  const calls = 200;
+
+  // A commit as it happens: the changed row is a new object, the other 31 are as stored.
+  let seq = 3;
+  const changed = () => {
+    const list = rows.slice();
+    list[31] = { ...(rows[31] as TaskRow), seq: (seq += 1) };
+    return list;
+  };
+  const [baseline, commit] = await measurePair(() => JSON.stringify(rows), () => fitRows(changed(), 'req-open'), calls);
+  report('commit (one changed row)', bytes, commit, baseline);
+
+  // A list nobody has written out before: every row is a new object (shallow, so making it
+  // costs next to nothing) and is written out in full.
+  const [baseline2, cold] = await measurePair(
+    () => JSON.stringify(rows),
+    () => fitRows(rows.map((row) => ({ ...row })), 'req-open'),
+    calls,
+  );
+  report('commit (every row new)', bytes, cold, baseline2);
+
+  // The whole receive of one progress event: decode, apply, commit with an instant save.
+  const tasks = new MobileTasks({
+    binding: mobileBinding,
+    load: () => copy(rows),
+    save: () => Promise.resolve(),
+    send: () => undefined,
+  });
+  const reply = desktop((rows[31] as TaskRow).request);
+  let eventSeq = 3;
+  const [baseline3, received] = await measurePair(
+    () => JSON.stringify(rows),
+    () => tasks.receive(reply.event((eventSeq += 1))),
+    calls,
+  );
+  report('receive of one event', bytes, received, baseline3);
+}
