@@ -2,7 +2,7 @@
 // UTF-8 byte bound is also given, both hold.
 import { z } from 'zod';
 
-import { utf8ByteLength } from '../platform';
+import { encodeUtf8 } from '../platform';
 import { MAX_SAFE_COUNT } from './constants';
 
 /** Identifier: 1–128 ASCII characters, first a letter or digit, then letters, digits, ".", "_", ":" or "-". */
@@ -57,8 +57,19 @@ export function text(min: number, max: number, bounds: TextBounds = {}) {
   let schema = z.string().refine((value) => value.length >= min && value.length <= max);
   if (bounds.notBlank) schema = schema.refine((value) => !isBlank(value));
   const maxBytes = bounds.maxBytes;
-  if (maxBytes !== undefined) schema = schema.refine((value) => utf8ByteLength(value) <= maxBytes);
+  if (maxBytes !== undefined) schema = schema.refine((value) => utf8LengthAtMost(value, maxBytes));
   return schema;
+}
+
+/**
+ * True when the UTF-8 form of `value` takes at most `maxBytes` bytes. A code unit takes one to
+ * three bytes, so only texts in between are measured, and then by the engine's own encoder: a
+ * script loop over every character is far slower on an engine without a JIT.
+ */
+function utf8LengthAtMost(value: string, maxBytes: number): boolean {
+  if (value.length * 3 <= maxBytes) return true;
+  if (value.length > maxBytes) return false;
+  return encodeUtf8(value).length <= maxBytes;
 }
 
 /** A JSON array that must have no elements. */
