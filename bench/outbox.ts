@@ -16,14 +16,15 @@ function fullList(margin: number): TaskRow[] {
   const line = '结果：已完成 "第一步"，接着处理 {第二步} 与 [附录]。\n';
   const budget = MAX_TASK_LOG_BYTES - margin - bytesOf(rows);
   const perRow = Math.floor(budget / rows.length);
-  for (const row of rows) {
-    const target = row.final ? row.final.payload : row;
-    const field = row.final ? 'answer' : 'preview';
-    const base = (target as Record<string, string>)[field] as string;
+  const grow = (base: string) => {
     let text = base;
     while (bytesOf(text) - bytesOf(base) < perRow) text += line;
     while (bytesOf(text) - bytesOf(base) > perRow) text = text.slice(0, -1);
-    (target as Record<string, string>)[field] = text;
+    return text;
+  };
+  for (const row of rows) {
+    if (row.final) row.final.payload.answer = grow(row.final.payload.answer);
+    else row.preview = grow(row.preview ?? '');
   }
   return rows;
 }
