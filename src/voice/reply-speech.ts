@@ -1,8 +1,8 @@
 // Read-aloud of finished replies: the Markdown becomes plain speakable text, and the native voice
 // module fetches synthesised speech with the phone's current credentials and plays it. One
 // playback at a time, identified by a fresh id, so late answers of a superseded one are ignored.
-import { RemoteError } from '../pairing';
-import { fromBase64Url, randomUUID } from '../platform';
+import { RemoteError, token } from '../pairing';
+import { randomUUID } from '../platform';
 
 import { serviceOrigin } from './_origin';
 import { failureCode, ignore, settle } from './_util';
@@ -46,9 +46,6 @@ const REPLY_MESSAGES: Record<string, string> = {
 };
 const OTHER_REPLY_MESSAGE = '朗读暂不可用，文字回复已保留。';
 
-const ACCESS_TOKEN_PREFIX = 'tnla_';
-const ACCESS_TOKEN_TEXT = /^tnla_[A-Za-z0-9_-]{43}$/;
-
 const CODE_FENCE = /```[\s\S]*?```|~~~[\s\S]*?~~~/g;
 // In link and image targets a backslash escapes the next character; the first unescaped ")" ends it.
 const IMAGE = /!\[[^\]]*\]\((?:\\[\s\S]|[^\\)])*\)/g;
@@ -82,10 +79,10 @@ export function replySpeechText(markdown: string): string {
     .trim();
 }
 
-function isAccessToken(text: unknown): text is string {
-  if (typeof text !== 'string' || !ACCESS_TOKEN_TEXT.test(text)) return false;
+function isAccessToken(text: unknown): boolean {
   try {
-    return fromBase64Url(text.slice(ACCESS_TOKEN_PREFIX.length)).length === 32;
+    token(text, 'access');
+    return true;
   } catch {
     return false;
   }
