@@ -201,6 +201,29 @@ describe('submit', () => {
   });
 });
 
+describe('the pairing store', () => {
+  it('a task log that cannot be read gives no outbox', () => {
+    const load = () => {
+      throw new RemoteError('PAIRING_REQUIRED');
+    };
+    expect(() => new MobileTasks({ binding: mobileBinding, load, save: async () => undefined, send: () => undefined })).toThrow(
+      expect.objectContaining({ code: 'PAIRING_REQUIRED' }),
+    );
+  });
+
+  it.each(['PAIRING_REQUIRED', 'TASK_CAPACITY', 'LOCAL_STORAGE_BUSY', 'STORAGE_UNAVAILABLE'])(
+    'a save failing with %s fails the submit unchanged, and nothing is kept or sent',
+    async (code) => {
+      const { tasks, store, link } = harness();
+      store.failNext = new RemoteError(code);
+      expect(await codeOf(tasks.submit('任务', WORKSPACE, SESSION))).toBe(code);
+      expect(tasks.views()).toEqual([]);
+      expect(link.sent).toEqual([]);
+      await expect(tasks.submit('任务', WORKSPACE, SESSION)).resolves.toBeDefined();
+    },
+  );
+});
+
 describe('reconcile', () => {
   it('sends each quiet open request once per 15 s, skipping finished and rejected rows', async () => {
     const { tasks, link, clock } = harness([
