@@ -10,7 +10,7 @@ export const REPLY_VOICE_EVENT = 'tarnel.replyVoice';
 /** The only voice the synthesis service is asked for. */
 export type ReplyVoiceName = 'female';
 
-/** The operations of `TarnelVoice`, every one asynchronous (TurboModule spec). */
+/** The operations of `TarnelVoice`, every one asynchronous, in the shape of a TurboModule interface. */
 export interface TarnelVoice {
   /** Starts recording for `sessionId`; resolves once recording runs. A failure may carry `code` ("VOICE_BUSY"). */
   start(sessionId: string): Promise<void>;
