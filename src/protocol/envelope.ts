@@ -49,7 +49,14 @@ export function defineMessage<T extends string, P extends z.ZodType, R extends P
   payload: P,
   required: R,
 ) {
-  return z.strictObject({ ...envelopeShape, ...required, type: z.literal(type), payload });
+  // Spelled out because a spread of the generic `required` would intersect each overridden
+  // field with its optional form, and the inferred type would lose the field.
+  const shape = { ...envelopeShape, ...required, type: z.literal(type), payload } as Omit<
+    typeof envelopeShape,
+    keyof R
+  > &
+    R & { type: z.ZodLiteral<T>; payload: P };
+  return z.strictObject(shape);
 }
 
 /** Endpoint binding: what one endpoint knows of its secure link. */
