@@ -1,2 +1,3 @@
 export {};
 export * from './tasks';
+export * from './sessions';
