@@ -1,0 +1,235 @@
+// The task family of the simulated desktop: runs submitted tasks, streams the answer in numbered
+// "task.event" pieces and stores the final before sending it, so that a repeated submit (the
+// phone re-sends an open task after a reconnect) gets the same final again instead of a second
+// run. Runs of one agent session execute one after another.
+import { randomUUID } from 'node:crypto';
+
+import type { MobileMessage, SafeTaskErrorCode } from '../src/protocol';
+import type { DesktopContext, DesktopMessageBody, SimulatedDesktop } from './desktop';
+
+type Submit = Extract<MobileMessage, { type: 'task.submit' }>;
+type Ack = Extract<MobileMessage, { type: 'delivery.ack' }>;
+
+export interface DesktopTasksOptions {
+  /** Pause between two progress messages (0: as fast as the event loop allows). */
+  stepMs?: number;
+  /** Code points per streamed piece of the answer. */
+  pieceChars?: number;
+  /** The answer of an instruction; default a short Chinese answer that quotes it. */
+  answer?: (instruction: string) => string;
+  now?: () => number;
+}
+
+/** One run as the desktop holds it. */
+export interface TaskRun {
+  pairId: string;
+  requestId: string;
+  runId: string;
+  agentSessionId: string;
+  instruction: string;
+  state: 'queued' | 'running' | 'finished';
+  /** Highest sequence number sent (the acceptance is 1). */
+  seq: number;
+  answer: string;
+  finalSeq: number | null;
+  acknowledged: boolean;
+}
+
+export interface DesktopTasks {
+  runs(): TaskRun[];
+  /** Resolves once the run of `requestId` has stored its final. */
+  finished(requestId: string): Promise<TaskRun>;
+  /** Unregisters the handlers and stops every run in progress. */
+  close(): void;
+}
+
+const MAX_QUOTE_CHARS = 200;
+const MAX_ANSWER_CHARS = 32768;
+
+/** The default answer: quotes (the start of) the instruction and explains where it came from. */
+export function defaultAnswer(instruction: string): string {
+  const points = Array.from(instruction.trim());
+  const quote = points.length > MAX_QUOTE_CHARS ? `${points.slice(0, MAX_QUOTE_CHARS).join('')}……` : points.join('');
+  return `收到任务：「${quote}」\n\n这是开发环境里模拟电脑端的回答：任务已在电脑上执行完毕，结果分段流式发回手机，最后一并保存。`;
+}
+
+interface Run extends TaskRun {
+  submit: Submit;
+  final: DesktopMessageBody | null;
+  done: Array<(run: TaskRun) => void>;
+}
+
+function samePayload(a: Submit, b: Submit): boolean {
+  return a.agentSessionId === b.agentSessionId && JSON.stringify(a.payload) === JSON.stringify(b.payload);
+}
+
+/** Registers the "task." and "delivery." handlers on `desktop`. */
+export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTasksOptions = {}): DesktopTasks {
+  const stepMs = options.stepMs ?? 0;
+  const pieceChars = Math.max(1, options.pieceChars ?? 6);
+  const answerOf = options.answer ?? defaultAnswer;
+  const now = options.now ?? Date.now;
+  const runs = new Map<string, Run>();
+  /** Tail of each agent session's run chain. */
+  const sessions = new Map<string, Promise<void>>();
+  const timers = new Set<NodeJS.Timeout>();
+  let closed = false;
+
+  const keyOf = (pairId: string, requestId: string) => `${pairId} ${requestId}`;
+  const view = (run: Run): TaskRun => {
+    const { submit: _submit, final: _final, done: _done, ...rest } = run;
+    return { ...rest };
+  };
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, stepMs);
+      timers.add(timer);
+    });
+
+  /** Sends to the pairing's current link; a message that finds no link is lost, as on a real link. */
+  const emit = (run: Run, body: DesktopMessageBody) => {
+    if (closed) return;
+    try {
+      desktop.send({ ...body, requestId: run.requestId, runId: run.runId, agentSessionId: run.agentSessionId }, run.pairId);
+    } catch {
+      // The phone re-sends the open task after it reconnects and then gets the stored final.
+    }
+  };
+
+  const accepted = (run: Run, context: DesktopContext, request: Submit, queuePosition: number) =>
+    context.reply(request, {
+      type: 'task.accepted',
+      runId: run.runId,
+      agentSessionId: run.agentSessionId,
+      payload: {
+        acceptedAt: new Date(now()).toISOString(),
+        runId: run.runId,
+        agentSessionId: run.agentSessionId,
+        queuePosition,
+        executionState: run.state === 'queued' ? 'queued' : 'running',
+      },
+    });
+
+  const reject = (context: DesktopContext, request: Submit, code: SafeTaskErrorCode, retryable: boolean) =>
+    context.reply(request, { type: 'task.rejected', payload: retryable ? { code, retryable, retryAfterMs: 1000 } : { code, retryable } });
+
+  async function execute(run: Run): Promise<void> {
+    if (closed) return;
+    run.state = 'running';
+    const progress = (payload: Record<string, unknown>) => {
+      run.seq += 1;
+      emit(run, { type: 'task.event', seq: run.seq, payload: { executionState: 'running', activeToolCount: 0, ...payload } });
+    };
+    await pause();
+    progress({ activity: 'thinking' });
+    const points = Array.from(run.answer);
+    for (let i = 0; i < points.length && !closed; i += pieceChars) {
+      await pause();
+      progress({ activity: 'processing', textDelta: points.slice(i, i + pieceChars).join('') });
+    }
+    if (closed) return;
+    await pause();
+    run.seq += 1;
+    run.finalSeq = run.seq;
+    run.state = 'finished';
+    run.final = {
+      type: 'task.finished',
+      seq: run.seq,
+      payload: {
+        executionState: 'completed',
+        finishedAt: new Date(now()).toISOString(),
+        outcome: 'success',
+        answer: run.answer,
+        artifacts: [],
+        billingState: 'settled',
+        deliveryState: 'pending',
+      },
+    };
+    for (const resolve of run.done.splice(0)) resolve(view(run));
+    emit(run, run.final);
+  }
+
+  function submit(message: Submit, context: DesktopContext): void {
+    const pairId = context.link.pairId;
+    const requestId = message.requestId;
+    const known = runs.get(keyOf(pairId, requestId));
+    if (known !== undefined) {
+      // The same request again: answer with what the first one produced, never a second run.
+      if (!samePayload(known.submit, message)) {
+        reject(context, message, 'IDEMPOTENCY_CONFLICT', false);
+        return;
+      }
+      if (known.final !== null) {
+        const payload = { ...(known.final.payload as Record<string, unknown>), deliveryState: known.acknowledged ? 'acknowledged' : 'pending' };
+        context.reply(message, { ...known.final, runId: known.runId, agentSessionId: known.agentSessionId, payload });
+      } else {
+        accepted(known, context, message, 0);
+      }
+      return;
+    }
+    if (Date.parse(message.payload.expiresAt) <= now()) {
+      reject(context, message, 'REQUEST_EXPIRED', false);
+      return;
+    }
+    const agentSessionId = message.agentSessionId;
+    const ahead = [...runs.values()].filter((r) => r.pairId === pairId && r.agentSessionId === agentSessionId && r.state !== 'finished').length;
+    if (ahead > 0 && message.payload.queuePolicy === 'reject_if_busy') {
+      reject(context, message, 'SESSION_BUSY', true);
+      return;
+    }
+    const run: Run = {
+      pairId,
+      requestId,
+      runId: randomUUID(),
+      agentSessionId,
+      instruction: message.payload.instruction,
+      state: ahead > 0 ? 'queued' : 'running',
+      seq: 1,
+      answer: Array.from(answerOf(message.payload.instruction)).slice(0, MAX_ANSWER_CHARS).join(''),
+      finalSeq: null,
+      acknowledged: false,
+      submit: message,
+      final: null,
+      done: [],
+    };
+    runs.set(keyOf(pairId, requestId), run);
+    accepted(run, context, message, Math.min(ahead, 1000));
+    const tail = (sessions.get(agentSessionId) ?? Promise.resolve()).then(() => execute(run));
+    sessions.set(agentSessionId, tail.catch(() => undefined));
+  }
+
+  function acknowledge(message: Ack, context: DesktopContext): void {
+    const run = runs.get(keyOf(context.link.pairId, message.requestId ?? ''));
+    if (run === undefined || run.runId !== message.runId || run.finalSeq !== message.payload.finalSeq) {
+      throw Object.assign(new Error('UNEXPECTED_ACK'), { code: 'UNEXPECTED_ACK' });
+    }
+    run.acknowledged = true;
+  }
+
+  const offTask = desktop.handle('task.', (message, context) => {
+    if (message.type === 'task.submit') submit(message, context);
+  });
+  const offAck = desktop.handle('delivery.', (message, context) => {
+    if (message.type === 'delivery.ack') acknowledge(message, context);
+  });
+
+  return {
+    runs: () => [...runs.values()].map(view),
+    finished: (requestId) => {
+      const run = [...runs.values()].find((r) => r.requestId === requestId);
+      if (run === undefined) return Promise.reject(new Error('UNKNOWN_TASK'));
+      if (run.final !== null) return Promise.resolve(view(run));
+      return new Promise((resolve) => run.done.push(resolve));
+    },
+    close: () => {
+      closed = true;
+      offTask();
+      offAck();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+  };
+}

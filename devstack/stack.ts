@@ -1,0 +1,125 @@
+// The development stack: one node:http server on 127.0.0.1 serving the control service under
+// "/v1/mobile", the relay WebSocket at "/v1/mobile/connect" and the speech service, with the
+// simulated desktop joined to the relay in-process. Development tooling only: the app never
+// imports it.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import type { PairingOffer } from '../src/pairing';
+import { ControlService, type ControlLifetimes } from './control';
+import { SimulatedDesktop } from './desktop';
+import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
+import { DevFaults, relayFaultState } from './faults';
+import { Relay } from './relay';
+import { createSpeechService, type SpeechService } from './speech';
+
+export interface DevStackOptions {
+  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  port?: number;
+  /** Claims are completed at once (the claim answer carries the credentials). */
+  autoComplete?: boolean;
+  /** The desktop approves every claim as it arrives; otherwise call `control.approve`. */
+  autoApprove?: boolean;
+  /** Wall clock of the control service and the desktop, in ms since 1970 UTC. */
+  now?: () => number;
+  lifetimes?: Partial<ControlLifetimes>;
+  tasks?: DesktopTasksOptions;
+  heartbeatIntervalMs?: number;
+  silenceTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
+  /** How often the relay pings the phone; 0 never. Default: the heartbeat interval. */
+  relayPingIntervalMs?: number;
+  /** Dictation transcript of the speech service. */
+  transcript?: readonly string[];
+}
+
+export interface DevStack {
+  /** The control service origin: "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  readonly port: number;
+  readonly control: ControlService;
+  readonly relay: Relay;
+  readonly desktop: SimulatedDesktop;
+  readonly tasks: DesktopTasks;
+  readonly speech: SpeechService;
+  readonly faults: DevFaults;
+  /** A fresh pairing offer of the desktop, as text and as the record. */
+  createOffer(ttlMs?: number): { text: string; offer: PairingOffer };
+  /** Ends every connection and stops the server. */
+  close(): Promise<void>;
+}
+
+function notFound(response: ServerResponse): void {
+  response.writeHead(404, { 'Content-Type': 'application/json' });
+  response.end('{"code":"NOT_FOUND"}');
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const control = new ControlService({ now: options.now, autoComplete: options.autoComplete, lifetimes: options.lifetimes });
+  const desktop = new SimulatedDesktop({ control, autoApprove: options.autoApprove, now: options.now });
+  const tasks = installTaskFamily(desktop, { now: options.now, ...options.tasks });
+  const faultState = relayFaultState();
+  const relay = new Relay({
+    control,
+    desktop,
+    faults: faultState,
+    heartbeatIntervalMs: options.heartbeatIntervalMs,
+    silenceTimeoutMs: options.silenceTimeoutMs,
+    handshakeTimeoutMs: options.handshakeTimeoutMs,
+    pingIntervalMs: options.relayPingIntervalMs,
+  });
+  const speech = createSpeechService({
+    validateTicket: (ticket) => control.consumeSpeechTicket(ticket),
+    authorizeSynthesis: (accessToken, scope) => control.authorizeSynthesis(accessToken, scope),
+    transcript: options.transcript,
+  });
+  const faults = new DevFaults(faultState, relay, control, desktop);
+
+  // Speech first: its synthesis path lies under the control service's prefix.
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    if (speech.handleRequest(request, response)) return;
+    if (control.handleRequest(request, response)) return;
+    notFound(response);
+  });
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (speech.handleUpgrade(request, socket, head)) return;
+    if (relay.handleUpgrade(request, socket, head)) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  desktop.setOrigin(origin);
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    port,
+    control,
+    relay,
+    desktop,
+    tasks,
+    speech,
+    faults,
+    createOffer: (ttlMs) => desktop.createOffer(ttlMs),
+    close: () => {
+      closing ??= new Promise<void>((resolve) => {
+        tasks.close();
+        relay.close();
+        speech.close();
+        desktop.close();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
