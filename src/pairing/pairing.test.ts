@@ -1,5 +1,6 @@
 import { inspect } from 'node:util';
 
+import { fingerprint } from './checks';
 import { MemoryCompanion, type CompanionFault } from './companion-memory';
 import { RemoteError } from './errors';
 import { FakeControlService, NOW, ACCESS_TTL_MS, REFRESH_TTL_MS, TEST_ORIGIN } from './__fixtures__/pairing';
@@ -76,6 +77,7 @@ beforeEach(() => {
 
 describe('open', () => {
   it('creates the identity once and keeps it', async () => {
+    expect(start().pairing.view()).toEqual({ phase: 'unopened', busy: false, pendingCleanup: 0, historyResetPending: false });
     const ctx = await opened();
     const record = stored(ctx);
     expect(record).toEqual({ v: 1, identity: expect.any(Object), phase: 'idle' });
@@ -227,6 +229,18 @@ describe('claim', () => {
   it('waits for approval without immediate completion', async () => {
     const ctx = await pending();
     expect(stored(ctx)).toMatchObject({ phase: 'pending', receipt: expect.stringMatching(/^tnlc_/) });
+    const { invitation, identity } = stored(ctx);
+    expect(ctx.pairing.view()).toEqual({
+      phase: 'pending',
+      busy: false,
+      mobileId: identity.mobileId,
+      mobileFingerprint: fingerprint(identity.publicKey),
+      desktopFingerprint: invitation?.desktopFingerprint,
+      expiresAt: invitation?.expiresAt,
+      invitationId: invitation?.invitationId,
+      pendingCleanup: 0,
+      historyResetPending: false,
+    });
     expect(await codeOf(() => ctx.pairing.complete())).toBe('AUTH_INVALID');
     expect(ctx.pairing.view().phase).toBe('pending');
     ctx.service.approved = true;
