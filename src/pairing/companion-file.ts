@@ -2,7 +2,7 @@
 // stored text is one file of a fixed name in one data folder; a write goes to a temporary file,
 // is flushed, and replaces the old file by rename, so a crash leaves the old text or the new one,
 // never a mixture. Only Node imports this file.
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { decodeUtf8Strict, encodeUtf8 } from '../platform';
@@ -14,6 +14,15 @@ import {
   type TarnelCompanion,
 } from './companion';
 import { CompanionRequests, fetchTransport, type CompanionTransport } from './_requests';
+import {
+  ARTIFACT_ACTION_NOTES,
+  checkAction,
+  checkFileKey,
+  checkMeta,
+  chunkBytes,
+  galleryAllows,
+  type ArtifactMeta,
+} from './_artifacts';
 
 /** The fixed file names; nothing from outside ever becomes part of a path. */
 const FILES = {
@@ -22,6 +31,8 @@ const FILES = {
   appearance: 'appearance.json',
 } as const;
 type StoredFile = keyof typeof FILES;
+/** Folder of delivered files inside the data folder; each file is named by its checked key. */
+const ARTIFACT_FOLDER = 'artifacts';
 
 export interface FileCompanionOptions {
   transport?: CompanionTransport;
@@ -32,12 +43,26 @@ function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
 /** The file-backed `TarnelCompanion`; `directory` is the data folder chosen by whoever starts it. */
 export class FileCompanion implements TarnelCompanion {
   readonly #directory: string;
   readonly #requests: CompanionRequests;
   // One chain per file keeps writes in call order: the last call's text is the one that stays.
   readonly #chains = new Map<StoredFile, Promise<unknown>>();
+  // Operations on one delivered file run in call order, like the stored texts.
+  readonly #artifactChains = new Map<string, Promise<unknown>>();
+  /** Files being received by this instance; a partial file left by an earlier run is begun afresh. */
+  readonly #partials = new Map<string, { meta: ArtifactMeta; written: number }>();
+  readonly #mimes = new Map<string, string>();
 
   constructor(directory: string, options: FileCompanionOptions = {}) {
     this.#directory = directory;
@@ -145,26 +170,126 @@ export class FileCompanion implements TarnelCompanion {
     return this.#write('appearance', text);
   }
 
-  // Delivered files and the gallery are not kept by this substitute yet.
+  // ---- delivered files ----------------------------------------------------------------------
+  // `artifacts/<key>.part` while receiving, renamed to `artifacts/<key>` once every byte is
+  // written and flushed: a crash leaves at most a partial file, never a short complete one.
 
-  async beginArtifact(_fileKey: string, _name: string, _mimeType: string, _size: number): Promise<boolean> {
-    throw new CompanionError('COMPANION_UNSUPPORTED');
+  #artifactPath(key: string, partial: boolean): string {
+    return join(this.#directory, ARTIFACT_FOLDER, partial ? `${key}.part` : key);
   }
 
-  async appendArtifact(_fileKey: string, _offset: number, _data: string): Promise<void> {
-    throw new CompanionError('COMPANION_UNSUPPORTED');
+  #queueArtifact<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.#artifactChains.get(key) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#artifactChains.set(key, settled);
+    // The chain entry goes once nothing is queued behind it, so keys do not pile up.
+    void settled.then(() => {
+      if (this.#artifactChains.get(key) === settled) this.#artifactChains.delete(key);
+    });
+    return next;
   }
 
-  async finishArtifact(_fileKey: string): Promise<void> {
-    throw new CompanionError('COMPANION_UNSUPPORTED');
+  async beginArtifact(fileKey: string, name: string, mimeType: string, size: number): Promise<boolean> {
+    const key = checkFileKey(fileKey);
+    const meta = checkMeta(name, mimeType, size);
+    return this.#queueArtifact(key, async () => {
+      try {
+        if (await exists(this.#artifactPath(key, false))) return true;
+        await mkdir(join(this.#directory, ARTIFACT_FOLDER), { recursive: true, mode: 0o700 });
+        const handle = await open(this.#artifactPath(key, true), 'w', 0o600);
+        await handle.close();
+      } catch {
+        throw new CompanionError('COMPANION_FAILED');
+      }
+      this.#partials.set(key, { meta, written: 0 });
+      return false;
+    });
   }
 
-  async discardArtifact(_fileKey: string): Promise<void> {
-    throw new CompanionError('COMPANION_UNSUPPORTED');
+  async appendArtifact(fileKey: string, offset: number, data: string): Promise<void> {
+    const key = checkFileKey(fileKey);
+    return this.#queueArtifact(key, async () => {
+      const partial = this.#partials.get(key);
+      if (partial === undefined) throw new CompanionError('COMPANION_FAILED');
+      const bytes = chunkBytes(offset, data, partial.written, partial.meta.size);
+      try {
+        const handle = await open(this.#artifactPath(key, true), 'r+');
+        try {
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
+            done += bytesWritten;
+          }
+        } finally {
+          await handle.close();
+        }
+      } catch {
+        throw new CompanionError('COMPANION_FAILED');
+      }
+      partial.written = Math.max(partial.written, offset + bytes.length);
+    });
   }
 
-  async artifactAction(_fileKey: string, _action: ArtifactAction): Promise<string> {
-    throw new CompanionError('COMPANION_UNSUPPORTED');
+  async finishArtifact(fileKey: string): Promise<void> {
+    const key = checkFileKey(fileKey);
+    return this.#queueArtifact(key, async () => {
+      const partial = this.#partials.get(key);
+      if (partial === undefined || partial.written !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
+      try {
+        const handle = await open(this.#artifactPath(key, true), 'r+');
+        try {
+          if ((await handle.stat()).size !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(this.#artifactPath(key, true), this.#artifactPath(key, false));
+      } catch {
+        throw new CompanionError('COMPANION_FAILED');
+      }
+      this.#partials.delete(key);
+      this.#mimes.set(key, partial.meta.mime);
+    });
+  }
+
+  async discardArtifact(fileKey: string): Promise<void> {
+    const key = checkFileKey(fileKey);
+    return this.#queueArtifact(key, async () => {
+      this.#partials.delete(key);
+      try {
+        await unlink(this.#artifactPath(key, true));
+      } catch (error) {
+        if (!isMissing(error)) throw new CompanionError('COMPANION_FAILED');
+      }
+    });
+  }
+
+  async artifactAction(fileKey: string, action: ArtifactAction): Promise<string> {
+    const key = checkFileKey(fileKey);
+    const checked = checkAction(action);
+    return this.#queueArtifact(key, async () => {
+      let present: boolean;
+      try {
+        present = await exists(this.#artifactPath(key, false));
+      } catch {
+        throw new CompanionError('COMPANION_FAILED');
+      }
+      if (!present) throw new CompanionError('COMPANION_FAILED');
+      // The type is known for files received by this instance; others may not go to the gallery.
+      if (checked === 'gallery' && !galleryAllows(this.#mimes.get(key) ?? '')) {
+        throw new CompanionError('COMPANION_UNSUPPORTED');
+      }
+      return ARTIFACT_ACTION_NOTES[checked];
+    });
+  }
+
+  /** Where the complete file with this key is kept (for tests and the development tools). */
+  artifactPath(fileKey: string): string {
+    return this.#artifactPath(checkFileKey(fileKey), false);
   }
 
   async saveCameraPhoto(_uri: string): Promise<void> {

@@ -117,10 +117,9 @@ describe('MemoryCompanion', () => {
     expect(await codeOf(memory.save(42 as unknown as string))).toBe('COMPANION_INVALID_ARGUMENT');
   });
 
-  it('reports artifacts as not supported', async () => {
+  it('reports the gallery copy of photos as not supported', async () => {
     const memory = new MemoryCompanion();
-    expect(await codeOf(memory.beginArtifact('0'.repeat(64), 'a.txt', 'text/plain', 1))).toBe('COMPANION_UNSUPPORTED');
-    expect(await codeOf(memory.artifactAction('0'.repeat(64), 'open'))).toBe('COMPANION_UNSUPPORTED');
+    expect(await codeOf(memory.saveCameraPhoto('file:///photo.jpg'))).toBe('COMPANION_UNSUPPORTED');
   });
 });
 
