@@ -1,3 +1,4 @@
 export {};
 export * from './tasks';
 export * from './sessions';
+export * from './rich';
