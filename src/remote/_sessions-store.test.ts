@@ -207,17 +207,16 @@ describe('previews', () => {
 describe('every saved document loads again', () => {
   // Deltas append and pages prepend, in any order, with short and long texts: after each
   // commit the saved text must pass the loading checks, including the item count per row.
-  const operation = fc.record({
-    // Mostly one row, so that it grows past the item bound.
-    row: fc.constantFrom(0, 0, 0, 1, 2, 3),
-    prepend: fc.boolean(),
-    count: fc.integer({ min: 1, max: 2000 }),
-    size: fc.constantFrom(0, 1, 12, 4096),
-  });
+  // Long texts come in message-sized batches (a delta or page holds at most 50 items); short
+  // ones in large batches, so that one row grows past the item bound.
+  const operation = fc.oneof(
+    fc.record({ row: fc.constantFrom(0, 0, 0, 1, 2, 3), prepend: fc.boolean(), count: fc.integer({ min: 1, max: 2000 }), size: fc.constantFrom(0, 1, 12) }),
+    fc.record({ row: fc.constantFrom(0, 1, 2, 3), prepend: fc.boolean(), count: fc.integer({ min: 1, max: 50 }), size: fc.constant(4096) }),
+  );
 
   it('whatever sequence of merges', () => {
     fc.assert(
-      fc.property(fc.array(operation, { minLength: 1, maxLength: 10 }), fc.integer({ min: 0, max: 3 }), (operations, chosen) => {
+      fc.property(fc.array(operation, { minLength: 1, maxLength: 40 }), fc.integer({ min: 0, max: 3 }), (operations, chosen) => {
         let document: SessionCacheDocument = {
           v: 1,
           scope: SCOPE,
@@ -236,7 +235,7 @@ describe('every saved document loads again', () => {
           document = fitted.document;
         }
       }),
-      { seed: 4242, numRuns: 8 },
+      { seed: 4242, numRuns: 20 },
     );
   });
 

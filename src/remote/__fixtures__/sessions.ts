@@ -24,6 +24,7 @@ export class MemoryCacheStore {
   /** Saves beyond this many resolve but are lost, like writes after a crash. */
   keep = Number.POSITIVE_INFINITY;
   private kept = 0;
+  private gate: Promise<void> | null = null;
 
   constructor(stored: string | null = null) {
     this.stored = stored;
@@ -31,7 +32,20 @@ export class MemoryCacheStore {
 
   readonly load = async (): Promise<string | null> => this.stored;
 
+  /** Holds the next saves until the returned function is called. */
+  pause(): () => void {
+    let release = (): void => undefined;
+    this.gate = new Promise<void>((resolve) => {
+      release = () => {
+        this.gate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
+
   readonly save = async (text: string): Promise<void> => {
+    if (this.gate !== null) await this.gate;
     if (this.busy) throw new CompanionError('COMPANION_BUSY');
     const failure = this.failures.shift();
     if (failure !== undefined) throw failure;
