@@ -27,12 +27,14 @@ export interface TaskRun {
   runId: string;
   agentSessionId: string;
   instruction: string;
-  state: 'queued' | 'running' | 'finished';
+  state: 'queued' | 'running' | 'finished' | 'failed';
   /** Highest sequence number sent (the acceptance is 1). */
   seq: number;
   answer: string;
   finalSeq: number | null;
   acknowledged: boolean;
+  /** Code of a failure that ended the run early (a message the codec refused, say). */
+  error: string | null;
 }
 
 export interface DesktopTasks {
@@ -94,8 +96,9 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     if (closed) return;
     try {
       desktop.send({ ...body, requestId: run.requestId, runId: run.runId, agentSessionId: run.agentSessionId }, run.pairId);
-    } catch {
+    } catch (error) {
       // The phone re-sends the open task after it reconnects and then gets the stored final.
+      if ((error as { code?: unknown }).code !== 'PHONE_OFFLINE') throw error;
     }
   };
 
@@ -162,7 +165,9 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
         reject(context, message, 'IDEMPOTENCY_CONFLICT', false);
         return;
       }
-      if (known.final !== null) {
+      if (known.state === 'failed') {
+        reject(context, message, 'INTERNAL_ERROR', false);
+      } else if (known.final !== null) {
         const payload = { ...(known.final.payload as Record<string, unknown>), deliveryState: known.acknowledged ? 'acknowledged' : 'pending' };
         context.reply(message, { ...known.final, runId: known.runId, agentSessionId: known.agentSessionId, payload });
       } else {
@@ -175,7 +180,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       return;
     }
     const agentSessionId = message.agentSessionId;
-    const ahead = [...runs.values()].filter((r) => r.pairId === pairId && r.agentSessionId === agentSessionId && r.state !== 'finished').length;
+    const ahead = [...runs.values()].filter((r) => r.pairId === pairId && r.agentSessionId === agentSessionId && (r.state === 'queued' || r.state === 'running')).length;
     if (ahead > 0 && message.payload.queuePolicy === 'reject_if_busy') {
       reject(context, message, 'SESSION_BUSY', true);
       return;
@@ -191,6 +196,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       answer: Array.from(answerOf(message.payload.instruction)).slice(0, MAX_ANSWER_CHARS).join(''),
       finalSeq: null,
       acknowledged: false,
+      error: null,
       submit: message,
       final: null,
       done: [],
@@ -198,7 +204,15 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     runs.set(keyOf(pairId, requestId), run);
     accepted(run, context, message, Math.min(ahead, 1000));
     const tail = (sessions.get(agentSessionId) ?? Promise.resolve()).then(() => execute(run));
-    sessions.set(agentSessionId, tail.catch(() => undefined));
+    // A failed run is kept with its code; the runs queued behind it still go ahead.
+    sessions.set(
+      agentSessionId,
+      tail.catch((error: unknown) => {
+        const code = (error as { code?: unknown }).code;
+        run.error = typeof code === 'string' ? code : 'INTERNAL_ERROR';
+        run.state = 'failed';
+      }),
+    );
   }
 
   function acknowledge(message: Ack, context: DesktopContext): void {
