@@ -45,3 +45,5 @@ export type {
 } from './control';
 export { ACCESS_REFRESH_MARGIN_MS, IN_FLIGHT_PHASES, MAX_DEVICE_NAME_LENGTH, MAX_PAIRING_RECORD_BYTES, MAX_RETIRED_ENTRIES, MAX_TASK_LOG_BYTES, MAX_TASK_ROWS, MobilePairing, PAIRING_PHASES, RETIRE_BATCH } from './pairing';
 export type { ControlClientFactory, MobilePairingOptions, PairedSession, PairingIdentity, PairingPhase, PairingRecord, PairingSpeechTicket, PairingView, ReplySpeechAccess, RetiredEntry } from './pairing';
+export { PairingScanGate, drainRemote, prepareRemoteScan, scannedOffer, unlinkRemote, watchPairingDeadline } from './scan-gate';
+export type { RemoteLinks, ScanOptions, ScanPairing } from './scan-gate';
