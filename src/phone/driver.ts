@@ -142,7 +142,8 @@ class NativeBridge implements NativePhoneExecutor {
       this.#savedJournal = saved;
       await this.#executor.open();
     } catch (error) {
-      this.#later(() => this.#phone.closeExecution(this.#owner));
+      // Also after a drain: a slot the module opened after the drain's close would stay open.
+      this.#later(() => this.#phone.closeExecution(this.#owner), true);
       throw error;
     }
   }

@@ -1,4 +1,4 @@
-/** Codes of the executor, its native bridge and the screen observer. */
+/** Codes of the executor, its native bridge, the screen observer and the phone endpoint. */
 export type PhoneExecutorErrorCode =
   | 'EXECUTOR_NOT_READY'
   | 'EXECUTOR_DISABLED'
@@ -12,7 +12,10 @@ export type PhoneExecutorErrorCode =
   | 'LEASE_EXPIRED'
   | 'OPERATION_INVALID'
   | 'BUSY'
-  | 'PHONE_NATIVE_UPDATE_REQUIRED';
+  | 'PHONE_NATIVE_UPDATE_REQUIRED'
+  | 'CAPABILITY_REQUIRED'
+  | 'PHONE_BINDING_MISMATCH'
+  | 'PHONE_DIRECTION_NOT_ALLOWED';
 
 /** The error of phone control: its message is exactly the code, also kept as `code`. */
 export class PhoneExecutorError extends Error {

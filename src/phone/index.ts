@@ -20,3 +20,5 @@ export type {
   SimulatedScreen,
   SimulatedStatus,
 } from './phone-simulator';
+export { PhoneEndpoint, SCREENSHOT_CACHE_MS, MAX_SCREENSHOT_CHARS } from './endpoint';
+export type { PhoneEndpointExecutor, PhoneEndpointOptions, PhoneEndpointView } from './endpoint';
