@@ -228,6 +228,8 @@ export class MobileSessions {
 
   /** The link became ready: negotiate. A hello that cannot be sent shows as the view error. */
   connected(): void {
+    // Once closed, always closed: a late status report must not revive the link state.
+    if (this.#closed) return;
     try {
       negotiate(this.#m);
     } catch (error) {
