@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { PairingOffer } from '../src/pairing';
 import { ControlService, type ControlLifetimes } from './control';
 import { SimulatedDesktop } from './desktop';
+import { installRichFamily } from './desktop-rich';
 import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
 import { DevFaults, relayFaultState } from './faults';
 import { Relay } from './relay';
@@ -59,6 +60,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const control = new ControlService({ now: options.now, autoComplete: options.autoComplete, lifetimes: options.lifetimes });
   const desktop = new SimulatedDesktop({ control, autoApprove: options.autoApprove, now: options.now });
   const tasks = installTaskFamily(desktop, { now: options.now, ...options.tasks });
+  installRichFamily(desktop, { now: options.now });
   const faultState = relayFaultState();
   const relay = new Relay({
     control,
