@@ -1,0 +1,148 @@
+// The simulated desktop's AI employees and the task boards of employee teams. A board moves on
+// with the desktop's clock: every `stepMs` each unfinished task takes the next state of its
+// script, so a phone that polls the board sees it change without any timer running here.
+import type { Activity, DelegatedTask, MobileEmployee } from '../src/protocol';
+
+type TaskState = DelegatedTask['state'];
+
+/** One step of a task's script. */
+export interface TeamStep {
+  state: TaskState;
+  activity?: Activity | null;
+}
+
+/** A task of a board with the states it goes through and the result it ends with. */
+export interface TeamTaskScript {
+  teamRunId: string;
+  taskId: string;
+  attempt?: number;
+  employeeId: string;
+  employeeName: string;
+  title: string;
+  steps: readonly TeamStep[];
+  /** The result text once the task has reached its last step; null before. */
+  result?: string;
+}
+
+const FINISHED: ReadonlySet<TaskState> = new Set(['completed', 'cancelled']);
+
+export const DEFAULT_EMPLOYEES: readonly MobileEmployee[] = [
+  { employeeId: 'emp-lead', name: '组长老陈' },
+  { employeeId: 'emp-analyst', name: '分析师阿周' },
+  { employeeId: 'emp-writer', name: '文案小林' },
+  { employeeId: 'emp-coder', name: '程序员小吴' },
+  { employeeId: 'emp-designer', name: '设计师阿青' },
+];
+
+/** The board of the seeded employee session: a small team researching competitors. */
+export const DEFAULT_TEAM: readonly TeamTaskScript[] = [
+  {
+    teamRunId: 'team-run-1',
+    taskId: 'task-plan',
+    employeeId: 'emp-lead',
+    employeeName: '组长老陈',
+    title: '确定调研范围',
+    steps: [{ state: 'running', activity: 'thinking' }, { state: 'completed' }],
+    result: '调研范围：国内三家主要竞品的定价与功能。',
+  },
+  {
+    teamRunId: 'team-run-1',
+    taskId: 'task-research',
+    attempt: 1,
+    employeeId: 'emp-analyst',
+    employeeName: '分析师阿周',
+    title: '收集竞品定价',
+    steps: [
+      { state: 'planned' },
+      { state: 'running', activity: 'using_tools' },
+      { state: 'waiting_peer' },
+      { state: 'running', activity: 'processing' },
+      { state: 'completed' },
+    ],
+    result: '| 竞品 | 月费 |\n|---|---|\n| 甲 | ¥49 |\n| 乙 | ¥59 |\n| 丙 | ¥39 |',
+  },
+  {
+    teamRunId: 'team-run-1',
+    taskId: 'task-report',
+    employeeId: 'emp-writer',
+    employeeName: '文案小林',
+    title: '撰写调研报告',
+    steps: [
+      { state: 'planned' },
+      { state: 'planned' },
+      { state: 'waiting_peer' },
+      { state: 'running', activity: 'thinking' },
+      { state: 'awaiting_review' },
+      { state: 'completed' },
+    ],
+    result: '调研报告已完成，共四节：背景、定价对比、功能对比、建议。',
+  },
+];
+
+interface Entry {
+  script: TeamTaskScript;
+  step: number;
+}
+
+/** A board whose tasks advance by their scripts. */
+export class TeamBoard {
+  readonly #entries: Entry[];
+  readonly #stepMs: number;
+  #startedAt: number;
+  #steps = 0;
+
+  constructor(scripts: readonly TeamTaskScript[], startedAt: number, stepMs: number) {
+    this.#entries = scripts.map((script) => {
+      if (script.steps.length === 0) throw new Error('TEAM_SCRIPT_EMPTY');
+      return { script, step: 0 };
+    });
+    this.#startedAt = startedAt;
+    this.#stepMs = stepMs;
+  }
+
+  /** Moves every unfinished task one step on. */
+  advance(): void {
+    for (const entry of this.#entries) {
+      if (entry.step < entry.script.steps.length - 1) entry.step += 1;
+    }
+  }
+
+  /** Catches up with the clock: one step per `stepMs` since the board started (0: never). */
+  catchUp(now: number): void {
+    if (this.#stepMs <= 0) return;
+    const due = Math.floor((now - this.#startedAt) / this.#stepMs);
+    while (this.#steps < due) {
+      this.advance();
+      this.#steps += 1;
+    }
+  }
+
+  tasks(): DelegatedTask[] {
+    return this.#entries.map((entry) => this.#task(entry));
+  }
+
+  /** The task of this triple with its result; null when the board does not list it. */
+  detail(teamRunId: string, taskId: string, attempt: number): { task: DelegatedTask; result: string | null } | null {
+    const entry = this.#entries.find(
+      (e) => e.script.teamRunId === teamRunId && e.script.taskId === taskId && (e.script.attempt ?? 0) === attempt,
+    );
+    if (entry === undefined) return null;
+    const task = this.#task(entry);
+    return { task, result: FINISHED.has(task.state) ? (entry.script.result ?? null) : null };
+  }
+
+  #task(entry: Entry): DelegatedTask {
+    const { script } = entry;
+    const step = script.steps[entry.step] as TeamStep;
+    return {
+      teamRunId: script.teamRunId,
+      taskId: script.taskId,
+      attempt: script.attempt ?? 0,
+      employeeId: script.employeeId,
+      employeeName: script.employeeName,
+      title: script.title,
+      state: step.state,
+      activity: step.activity ?? null,
+    };
+  }
+}
