@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import type { PairingOffer } from '../src/pairing';
 import { ControlService, type ControlLifetimes } from './control';
 import { SimulatedDesktop } from './desktop';
+import { installPhoneFamily, type DesktopPhone, type DesktopPhoneOptions } from './desktop-phone';
 import { installRichFamily } from './desktop-rich';
 import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
 import { DevFaults, relayFaultState } from './faults';
@@ -26,6 +27,7 @@ export interface DevStackOptions {
   now?: () => number;
   lifetimes?: Partial<ControlLifetimes>;
   tasks?: DesktopTasksOptions;
+  phone?: DesktopPhoneOptions;
   heartbeatIntervalMs?: number;
   silenceTimeoutMs?: number;
   handshakeTimeoutMs?: number;
@@ -43,6 +45,8 @@ export interface DevStack {
   readonly relay: Relay;
   readonly desktop: SimulatedDesktop;
   readonly tasks: DesktopTasks;
+  /** The desktop agent's side of phone control, scriptable by tests. */
+  readonly phone: DesktopPhone;
   readonly speech: SpeechService;
   readonly faults: DevFaults;
   /** A fresh pairing offer of the desktop, as text and as the record. */
@@ -61,6 +65,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const desktop = new SimulatedDesktop({ control, autoApprove: options.autoApprove, now: options.now });
   const tasks = installTaskFamily(desktop, { now: options.now, ...options.tasks });
   installRichFamily(desktop, { now: options.now });
+  const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
   const relay = new Relay({
     control,
@@ -109,12 +114,14 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     relay,
     desktop,
     tasks,
+    phone,
     speech,
     faults,
     createOffer: (ttlMs) => desktop.createOffer(ttlMs),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
         tasks.close();
+        phone.close();
         relay.close();
         speech.close();
         desktop.close();
