@@ -1,0 +1,149 @@
+// A phone with rich chat on the development stack over real sockets: the pairing claims an
+// offer of the simulated desktop, the relay connection links to it, and "session." messages go
+// to rich chat the way the controller routes them. Until the desktop's session family answers
+// "session.hello", a stand-in grants rich chat.
+import { randomUUID } from 'node:crypto';
+
+import WebSocket from 'ws';
+
+import { installRichFamily, type DesktopRich } from '../../../devstack/desktop-rich';
+import { DesktopError } from '../../../devstack/desktop';
+import { startDevStack, type DevStack } from '../../../devstack/stack';
+import { MobileConnection, type ConnectionStatus, type CreateSocket } from '../../connection';
+import { MemoryCompanion, MobilePairing } from '../../pairing';
+import {
+  RICH_SESSION_DISCOVERY_PREFIX,
+  SESSION_BOOTSTRAP_CAPABILITIES,
+  offeredSessionCapabilities,
+  type EndpointBinding,
+  type MobileMessage,
+  type ShareScope,
+} from '../../protocol';
+import { MobileRichChat } from '../rich';
+
+const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
+
+export interface RichPhone {
+  stack: DevStack;
+  desktop: DesktopRich;
+  native: MemoryCompanion;
+  binding: EndpointBinding;
+  rich: MobileRichChat;
+  connection: MobileConnection;
+  statuses: ConnectionStatus[];
+  /** The share the screen shows. */
+  current: ShareScope;
+  /** Resolves once `predicate` holds after a change of rich chat. */
+  until(predicate: () => boolean): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts a stack (or uses `stack`), pairs a phone, links it and waits for rich chat to come online. */
+export async function richPhone(scope: ShareScope, given?: DevStack): Promise<RichPhone> {
+  const stack = given ?? (await startDevStack({ autoComplete: true }));
+  const desktop = installRichFamily(stack.desktop);
+  let unregister: () => void = () => undefined;
+  try {
+    unregister = stack.desktop.handle('session.hello', (message, context) => {
+      const hello = message as Extract<MobileMessage, { type: 'session.hello' }>;
+      context.reply(message, {
+        type: 'session.ready',
+        payload: { capabilities: offeredSessionCapabilities(hello.requestId, hello.payload.capabilities), shares: [] },
+      });
+    });
+  } catch (error) {
+    // The stack's own session family answers the greeting.
+    if (!(error instanceof DesktopError && error.code === 'HANDLER_EXISTS')) throw error;
+  }
+
+  const native = new MemoryCompanion();
+  const pairing = new MobilePairing(native, { allowInsecureLoopback: true });
+  await pairing.open();
+  await pairing.claim(stack.createOffer().text, '测试手机');
+  const session = pairing.session();
+  const binding: EndpointBinding = {
+    pairId: session.pairId,
+    grantVersion: session.grantVersion,
+    localDeviceId: session.mobileId,
+    remoteDeviceId: session.desktopId,
+    localRole: 'mobile',
+  };
+
+  const waiters = new Set<() => void>();
+  const statuses: ConnectionStatus[] = [];
+  const phone = { current: scope } as RichPhone;
+  let connection: MobileConnection | null = null;
+  const rich = new MobileRichChat({
+    binding,
+    native,
+    changed: () => {
+      for (const waiter of [...waiters]) waiter();
+    },
+    send: (message) => {
+      if (connection === null) throw new Error('PHONE_OFFLINE');
+      connection.send(message);
+    },
+    isCurrent: (candidate) =>
+      candidate.shareId === phone.current.shareId && candidate.shareRevision === phone.current.shareRevision,
+  });
+  connection = new MobileConnection({
+    pairing,
+    native,
+    allowInsecureLoopback: true,
+    createSocket,
+    onStatus: (status) => {
+      statuses.push(status);
+      if (status !== 'ready') {
+        rich.offline();
+        return;
+      }
+      connection?.send({
+        v: 1,
+        messageId: randomUUID(),
+        pairId: binding.pairId,
+        grantVersion: binding.grantVersion,
+        fromDeviceId: binding.localDeviceId,
+        toDeviceId: binding.remoteDeviceId,
+        sentAt: new Date().toISOString(),
+        requestId: `${RICH_SESSION_DISCOVERY_PREFIX}${randomUUID()}`,
+        type: 'session.hello',
+        payload: { capabilities: [...SESSION_BOOTSTRAP_CAPABILITIES] },
+      } as MobileMessage);
+    },
+    onMessage: (message) => {
+      if (message.type.startsWith('session.')) rich.receive(message);
+    },
+  });
+  const until = (predicate: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!predicate()) return;
+        waiters.delete(check);
+        resolve();
+      };
+      waiters.add(check);
+      check();
+    });
+
+  await connection.connect();
+  await until(() => rich.view(scope).available);
+  const open = connection;
+  Object.assign(phone, {
+    stack,
+    desktop,
+    native,
+    binding,
+    rich,
+    connection: open,
+    statuses,
+    until,
+    close: async () => {
+      rich.close();
+      await open.drain();
+      pairing.close();
+      unregister();
+      if (given === undefined) await stack.close();
+    },
+  });
+  return phone;
+}
