@@ -18,6 +18,14 @@ export interface DesktopTasksOptions {
   /** The answer of an instruction; default a short Chinese answer that quotes it. */
   answer?: (instruction: string) => string;
   now?: () => number;
+  /** Told when a run starts, writes a piece of its answer and stores its final (the session family mirrors it). */
+  observer?: TaskRunObserver;
+}
+
+export interface TaskRunObserver {
+  started(run: TaskRun): void;
+  text(run: TaskRun, text: string): void;
+  finished(run: TaskRun): void;
 }
 
 /** One run as the desktop holds it. */
@@ -122,6 +130,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   async function execute(run: Run): Promise<void> {
     if (closed) return;
     run.state = 'running';
+    options.observer?.started(view(run));
     const progress = (payload: Record<string, unknown>) => {
       run.seq += 1;
       emit(run, { type: 'task.event', seq: run.seq, payload: { executionState: 'running', activeToolCount: 0, ...payload } });
@@ -131,7 +140,9 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     const points = Array.from(run.answer);
     for (let i = 0; i < points.length && !closed; i += pieceChars) {
       await pause();
-      progress({ activity: 'processing', textDelta: points.slice(i, i + pieceChars).join('') });
+      const piece = points.slice(i, i + pieceChars).join('');
+      progress({ activity: 'processing', textDelta: piece });
+      options.observer?.text(view(run), piece);
     }
     if (closed) return;
     await pause();
@@ -153,6 +164,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     };
     for (const resolve of run.done.splice(0)) resolve(view(run));
     emit(run, run.final);
+    options.observer?.finished(view(run));
   }
 
   function submit(message: Submit, context: DesktopContext): void {

@@ -7,10 +7,12 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import type { PairingOffer } from '../src/pairing';
+import { SESSION_CAPABILITIES } from '../src/protocol';
 import { ControlService, type ControlLifetimes } from './control';
 import { SimulatedDesktop } from './desktop';
 import { installPhoneFamily, type DesktopPhone, type DesktopPhoneOptions } from './desktop-phone';
 import { installRichFamily } from './desktop-rich';
+import { installSessionFamily, type DesktopSessions, type DesktopSessionsOptions } from './desktop-sessions';
 import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
 import { DevFaults, relayFaultState } from './faults';
 import { Relay } from './relay';
@@ -28,6 +30,7 @@ export interface DevStackOptions {
   lifetimes?: Partial<ControlLifetimes>;
   tasks?: DesktopTasksOptions;
   phone?: DesktopPhoneOptions;
+  sessions?: DesktopSessionsOptions;
   heartbeatIntervalMs?: number;
   silenceTimeoutMs?: number;
   handshakeTimeoutMs?: number;
@@ -47,6 +50,8 @@ export interface DevStack {
   readonly tasks: DesktopTasks;
   /** The desktop agent's side of phone control, scriptable by tests. */
   readonly phone: DesktopPhone;
+  /** The desktop's shared sessions, folders, employees and team boards, scriptable by tests. */
+  readonly sessions: DesktopSessions;
   readonly speech: SpeechService;
   readonly faults: DevFaults;
   /** A fresh pairing offer of the desktop, as text and as the record. */
@@ -63,7 +68,9 @@ function notFound(response: ServerResponse): void {
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const control = new ControlService({ now: options.now, autoComplete: options.autoComplete, lifetimes: options.lifetimes });
   const desktop = new SimulatedDesktop({ control, autoApprove: options.autoApprove, now: options.now });
-  const tasks = installTaskFamily(desktop, { now: options.now, ...options.tasks });
+  // The rich-chat family is installed too, so every session capability is served.
+  const sessions = installSessionFamily(desktop, { now: options.now, capabilities: SESSION_CAPABILITIES, ...options.sessions });
+  const tasks = installTaskFamily(desktop, { now: options.now, observer: sessions.taskObserver, ...options.tasks });
   installRichFamily(desktop, { now: options.now });
   const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
@@ -115,6 +122,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     desktop,
     tasks,
     phone,
+    sessions,
     speech,
     faults,
     createOffer: (ttlMs) => desktop.createOffer(ttlMs),
@@ -122,6 +130,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       closing ??= new Promise<void>((resolve) => {
         tasks.close();
         phone.close();
+        sessions.close();
         relay.close();
         speech.close();
         desktop.close();
