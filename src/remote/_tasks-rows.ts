@@ -1,7 +1,13 @@
 // The outbox's stored rows: their shapes, the checks a stored list must pass before the outbox
 // trusts it, and the fitting of a changed list into the pairing record's budget.
 import { activitySchema, decodeMobileMessage, encodeMobileMessage, idSchema } from '../protocol';
-import type { Activity, EmployeeSelection, EndpointBinding, MobileMessage, SafeTaskErrorCode } from '../protocol';
+import type {
+  Activity,
+  DeliveryAckMessage,
+  EndpointBinding,
+  TaskFinishedMessage,
+  TaskSubmitMessage,
+} from '../protocol';
 import { RemoteError } from '../pairing';
 import { utf8ByteLength } from '../platform';
 
@@ -12,90 +18,12 @@ export const MAX_TASK_LOG_BYTES = 110_000;
 
 export type TaskState = 'pending' | 'queued' | 'running' | 'rejected' | 'finished';
 
-// The outbox's own view of the task messages it stores, sends and reads; the codec is the
-// authority on their form, these only name what the outbox relies on.
-
-/** Envelope members of a task message. */
-export interface TaskEnvelope {
-  v: 1;
-  messageId: string;
-  inReplyTo?: string;
-  pairId: string;
-  grantVersion: number;
-  fromDeviceId: string;
-  toDeviceId: string;
-  sentAt: string;
-  requestId?: string;
-  taskId?: string;
-  runId?: string;
-  agentSessionId?: string;
-  seq?: number;
-}
-
 /** "task.submit" as the phone builds and stores it. */
-export interface TaskRequest extends TaskEnvelope {
-  type: 'task.submit';
-  requestId: string;
-  agentSessionId: string;
-  payload: {
-    instruction: string;
-    workspaceId: string;
-    queuePolicy: 'enqueue' | 'reject_if_busy';
-    attachments: [];
-    modelSelection: { mode: 'inherit_session' };
-    employeeSelection: EmployeeSelection;
-    expiresAt: string;
-  };
-}
-
+export type TaskRequest = TaskSubmitMessage;
 /** "task.finished" as the desktop sends it and the outbox stores it. */
-export interface TaskFinal extends TaskEnvelope {
-  type: 'task.finished';
-  runId: string;
-  agentSessionId: string;
-  seq: number;
-  payload: {
-    executionState: 'completed' | 'failed' | 'cancelled' | 'interrupted' | 'expired';
-    finishedAt: string;
-    outcome: 'success' | 'partial' | 'failed' | 'unknown';
-    answer: string;
-    artifacts: [];
-    billingState: string;
-    deliveryState: 'pending' | 'acknowledged';
-  };
-}
-
+export type TaskFinal = TaskFinishedMessage;
 /** "delivery.ack": the phone has stored a final. */
-export interface TaskAck extends TaskEnvelope {
-  type: 'delivery.ack';
-  runId: string;
-  agentSessionId: string;
-  payload: { runId: string; finalSeq: number };
-}
-
-/** The desktop's task messages as the outbox reads them after decoding. */
-export type TaskReply =
-  | (TaskEnvelope & {
-      type: 'task.accepted';
-      runId: string;
-      payload: { queuePosition: number; executionState: 'accepted' | 'queued' | 'running' };
-    })
-  | (TaskEnvelope & { type: 'task.rejected'; payload: { code: SafeTaskErrorCode } })
-  | (TaskEnvelope & {
-      type: 'task.event';
-      runId: string;
-      seq: number;
-      payload: { activity: Activity; textDelta?: string };
-    })
-  | TaskFinal;
-
-/** Any decoded message, narrowed to the task replies by its `type`. */
-export type IncomingTaskMessage = TaskReply | (TaskEnvelope & { type: Exclude<MobileMessage['type'], TaskReply['type']> });
-
-/** A message record for the codec; the outbox's records are checked by it at run time. */
-export function asMessage(message: TaskRequest | TaskAck): MobileMessage {
-  return message as unknown as MobileMessage;
-}
+export type TaskAck = DeliveryAckMessage;
 
 /** One task of the outbox; `final` is present exactly when `state` is "finished". */
 export interface TaskRow {
@@ -149,7 +77,7 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
   if (typeof row.state !== 'string' || !STATES.has(row.state)) throw new RemoteError('STORAGE_INVALID');
   if (!Number.isSafeInteger(row.seq) || (row.seq as number) < 0) throw new RemoteError('STORAGE_INVALID');
   // Codec errors pass through: they say precisely why the stored request is no longer sendable.
-  encodeMobileMessage(asMessage(row.request as TaskRequest), binding);
+  encodeMobileMessage(row.request as TaskRequest, binding);
   const request = row.request as TaskRequest;
   if (request.type !== 'task.submit') throw new RemoteError('STORAGE_INVALID');
   if (has(row, 'runId') && !isIdentifier(row.runId)) throw new RemoteError('INVALID_TASK');
@@ -172,7 +100,7 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
       throw new RemoteError('STORAGE_INVALID');
     }
     if (text === undefined) throw new RemoteError('STORAGE_INVALID');
-    const final = decodeMobileMessage(text, binding) as unknown as IncomingTaskMessage;
+    const final = decodeMobileMessage(text, binding);
     if (
       final.type !== 'task.finished' ||
       final.requestId !== request.requestId ||

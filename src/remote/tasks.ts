@@ -3,16 +3,14 @@
 // stored before its first transmission, is sent again (same request, new message id) while it
 // is open and quiet, and its final is acknowledged only once it is saved.
 import { decodeMobileMessage, encodeMobileMessage, MobileProtocolError } from '../protocol';
-import type { Activity, EndpointBinding } from '../protocol';
+import type { Activity, EndpointBinding, MobileMessage } from '../protocol';
 import { RemoteError } from '../pairing';
 import { randomUUID, utf8ByteLength } from '../platform';
 import {
-  asMessage,
   checkStoredRows,
   cloneJson,
   fitRows,
   isIdentifier,
-  type IncomingTaskMessage,
   type TaskAck,
   type TaskFinal,
   type TaskRequest,
@@ -229,7 +227,7 @@ export class MobileTasks {
       };
       if (!isIdentifier(agentSessionId) || !isIdentifier(workspaceId)) throw new RemoteError('INVALID_TASK');
       // The whole request is checked before anything is stored: an invalid task never exists.
-      encodeMobileMessage(asMessage(request), this.#binding);
+      encodeMobileMessage(request, this.#binding);
       const requestId = request.requestId;
       await this.#commit([...this.#rows, { request, state: 'pending', seq: 0 }], requestId);
       this.#lastActivity.set(requestId, this.#now());
@@ -282,7 +280,7 @@ export class MobileTasks {
         runId: final.runId,
         payload: { runId: final.runId, finalSeq: final.seq },
       };
-      encodeMobileMessage(asMessage(ack), this.#binding);
+      encodeMobileMessage(ack, this.#binding);
       // Unlike a request, an acknowledgement that cannot be sent fails the operation: the link
       // is stopped, and the desktop delivers the final again on the next one.
       this.#send(ack);
@@ -301,7 +299,7 @@ export class MobileTasks {
   }
 
   /** The row after `incoming`, or null when the message is to be ignored. */
-  #apply(row: TaskRow, incoming: IncomingTaskMessage): TaskRow | null {
+  #apply(row: TaskRow, incoming: MobileMessage): TaskRow | null {
     if (incoming.agentSessionId !== undefined && incoming.agentSessionId !== row.request.agentSessionId) {
       throw new RemoteError('INVALID_TASK');
     }
@@ -353,8 +351,8 @@ export class MobileTasks {
   }
 
   /** Decodes a message again under this outbox's binding; codec errors pass through. */
-  #decode(message: unknown): IncomingTaskMessage {
-    if (typeof message === 'string' || message instanceof Uint8Array) return decodeMobileMessage(message, this.#binding) as unknown as IncomingTaskMessage;
+  #decode(message: unknown): MobileMessage {
+    if (typeof message === 'string' || message instanceof Uint8Array) return decodeMobileMessage(message, this.#binding);
     let text: string | undefined;
     try {
       text = JSON.stringify(message);
@@ -362,7 +360,7 @@ export class MobileTasks {
       throw new MobileProtocolError('INVALID_MESSAGE');
     }
     if (text === undefined) throw new MobileProtocolError('INVALID_MESSAGE');
-    return decodeMobileMessage(text, this.#binding) as unknown as IncomingTaskMessage;
+    return decodeMobileMessage(text, this.#binding);
   }
 
   /**
