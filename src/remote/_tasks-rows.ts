@@ -66,7 +66,8 @@ export function checkStoredRows(list: unknown, binding: EndpointBinding): TaskRo
     if (ids.has(row.request.requestId)) throw new RemoteError('STORAGE_INVALID');
     ids.add(row.request.requestId);
   }
-  return copyRows(rows.map(rowText));
+  // Written out afresh: the caller's objects may have changed since an earlier load saw them.
+  return copyRows(rows.map(freshText));
 }
 
 function checkRow(value: unknown, binding: EndpointBinding): void {
@@ -125,11 +126,15 @@ interface RowText {
 // row can be remembered: a commit then writes out only the row that changed.
 const texts = new WeakMap<TaskRow, RowText>();
 
+function freshText(row: TaskRow): RowText {
+  const text = JSON.stringify(row);
+  return { text, bytes: utf8ByteLength(text) };
+}
+
 function rowText(row: TaskRow): RowText {
   let known = texts.get(row);
   if (known === undefined) {
-    const text = JSON.stringify(row);
-    known = { text, bytes: utf8ByteLength(text) };
+    known = freshText(row);
     texts.set(row, known);
   }
   return known;

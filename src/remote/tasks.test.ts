@@ -95,6 +95,16 @@ describe('loading', () => {
     expect(loadCode(rows)).toBe(code);
   });
 
+  it('loads what the store holds now, even when it hands out the same objects again', () => {
+    const list = [rowIn('running', 'req-a', { preview: '第一段' })];
+    const store = { load: () => list, save: async () => undefined, send: () => undefined };
+    new MobileTasks({ binding: mobileBinding, ...store });
+    (list[0] as TaskRow).preview = '第一段，第二段';
+    (list[0] as TaskRow).seq = 4;
+    const again = new MobileTasks({ binding: mobileBinding, ...store });
+    expect(again.views()).toEqual([expect.objectContaining({ revision: 4, answer: '第一段，第二段' })]);
+  });
+
   it('a running task with streamed text comes back with its preview after a restart', async () => {
     const first = await submitted();
     await first.tasks.receive(first.reply.accepted('running'));
