@@ -1,8 +1,9 @@
 import { benchCodec } from './codec';
+import { benchDownload } from './download';
 import { benchOutbox } from './outbox';
 
 // `npm run bench`: runs every benchmark; each prints ratios against a baseline measured in the same run.
-const benches: Array<() => Promise<void>> = [benchCodec, benchOutbox];
+const benches: Array<() => Promise<void>> = [benchCodec, benchOutbox, benchDownload];
 
 async function main(): Promise<void> {
   for (const bench of benches) await bench();
