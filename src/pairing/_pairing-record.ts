@@ -1,7 +1,7 @@
 // The stored pairing record: its form, and the strict reading of what storage hands back. A record
 // that fails any check is never repaired or replaced: the pairing is blocked instead, so that the
 // phone's identity cannot be lost to a half-written or foreign record.
-import { apiOrigin, exact, key, matchingKeys, parse, token, uuid } from './checks';
+import { apiOrigin, exact, key, matchingKeys, parse, positive, token, uuid } from './checks';
 import { tokens } from './control';
 import { RemoteError } from './errors';
 import { offer, type PairingOffer } from './offer';
@@ -168,10 +168,7 @@ function readSession(value: unknown, identity: PairingIdentity, allowInsecureLoo
 
 function readInvitation(value: unknown, allowInsecureLoopback: boolean): PairingOffer {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RemoteError('STORAGE_INVALID');
-  const expiresAt = (value as Record<string, unknown>).expiresAt;
-  if (typeof expiresAt !== 'number' || !Number.isSafeInteger(expiresAt) || expiresAt < 1) {
-    throw new RemoteError('STORAGE_INVALID');
-  }
+  const expiresAt = positive((value as Record<string, unknown>).expiresAt);
   // Checked one millisecond before its own expiry: the form counts here, not the age.
   return offer(JSON.stringify(value), expiresAt - 1, allowInsecureLoopback);
 }

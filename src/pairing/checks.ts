@@ -4,7 +4,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { utf8ByteLength } from '../platform';
+import { toBase64Url, utf8ByteLength } from '../platform';
 import { generateKeyPair, parseWireJson } from '../protocol';
 import { RemoteError } from './errors';
 
@@ -47,11 +47,7 @@ export function positive(value: unknown, max: number = Number.MAX_SAFE_INTEGER):
 
 /** Base64url without padding (RFC 4648 §5). */
 export function encode64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 8192) as unknown as number[]);
-  }
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  return toBase64Url(bytes);
 }
 
 /**
