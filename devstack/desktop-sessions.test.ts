@@ -180,6 +180,7 @@ describe('negotiation', () => {
     const last = catalogues[1]?.payload as Payload<'session.ready'>;
     expect(last.shares.map((s) => s.shareId)).toContain(added.shareId);
     expect(last.shares.find((s) => s.shareId === 'share-weekly')).toMatchObject({ shareRevision: 2, label: '周报（新）' });
+    expect([sessions.isShared(WEEKLY), sessions.isShared({ ...WEEKLY, shareRevision: 2 })]).toEqual([false, true]);
     expect(phone.refused('session.follow', WEEKLY)).toBe('SHARE_STALE');
   });
 });

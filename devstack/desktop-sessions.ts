@@ -278,6 +278,12 @@ export class DesktopSessions {
     return [...this.#shares.values()].map((s) => ({ ...s.share }));
   }
 
+  /** Whether `scope` names a current share (for the rich-chat family's `shared` option). */
+  isShared(scope: Scoped): boolean {
+    const state = this.#shares.get(scope.shareId);
+    return state !== undefined && state.share.shareRevision === scope.shareRevision && this.#fresh(state);
+  }
+
   share(shareId: string): SessionShare {
     return { ...this.#state(shareId).share };
   }
