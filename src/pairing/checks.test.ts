@@ -19,18 +19,7 @@ import {
   uuid,
   type TokenKind,
 } from './checks';
-import { RemoteError } from './errors';
-
-function codeOf(run: () => unknown): string | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RemoteError);
-    expect((error as RemoteError).uncertain).toBe(false);
-    return (error as RemoteError).code;
-  }
-}
+import { certainCode as codeOf } from './__fixtures__/codes';
 
 const bytes = (length: number, fill = 7) => new Uint8Array(length).fill(fill);
 const b64 = (data: Uint8Array) => Buffer.from(data).toString('base64url');

@@ -1,7 +1,7 @@
 import { x25519 } from '@noble/curves/ed25519.js';
 
 import { fingerprint } from './checks';
-import { RemoteError } from './errors';
+import { certainCode as codeOf } from './__fixtures__/codes';
 import { MAX_PAIRING_OFFER_TTL_MS, offer } from './offer';
 
 const NOW = 1_760_000_000_000;
@@ -20,17 +20,6 @@ const base = {
   desktopKey: DESKTOP_KEY,
   desktopFingerprint: fingerprint(DESKTOP_KEY),
 };
-
-function codeOf(run: () => unknown): string | null {
-  try {
-    run();
-    return null;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RemoteError);
-    expect((error as RemoteError).uncertain).toBe(false);
-    return (error as RemoteError).code;
-  }
-}
 
 const text = (changes: Record<string, unknown>, drop: string[] = []) => {
   const record: Record<string, unknown> = { ...base, ...changes };
