@@ -19,7 +19,7 @@ import { createMobileNoisePrologue, FILE_CHUNK_BYTES, NoiseIkSession, type Mobil
 import { richPhone, type RichPhone } from '../src/remote/__fixtures__/rich-stack';
 
 const SIZE = 5 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 9;
 const IN_FLIGHT = 4;
 const SCOPE = { shareId: 'share-bench', shareRevision: 1 };
 
