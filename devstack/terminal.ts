@@ -1,0 +1,238 @@
+// The terminal client: the phone app's headless core on this machine, until the screens exist.
+// It builds a phone over file-backed substitutes in a data folder (companion, phone and voice
+// modules), pairs it with the development stack's simulated desktop by pasting the desktop's
+// offer, and then lets the user type instructions for the selected shared session, printing the
+// connection status, streamed progress and final answers as the controller publishes them.
+import { mkdir } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import type { Readable, Writable } from 'node:stream';
+import WebSocket from 'ws';
+
+import type { CreateSocket } from '../src/connection';
+import { COMPANION_MODULE_NAME } from '../src/pairing';
+import { FileCompanion } from '../src/pairing/companion-file';
+import { PhoneSimulator, TARNEL_PHONE_MODULE } from '../src/phone';
+import { installNativeModule } from '../src/platform';
+import { RemoteChatController, type RemoteChatSnapshot } from '../src/remote';
+import { VoiceSimulator, encodeWav, tonePcm } from '../src/voice';
+import { SnapshotPrinter, historyLines, shareLines, taskLines } from './terminal-print';
+
+/** How long the client waits for the pairing to settle or the link to come up. */
+const SETTLE_TIMEOUT_MS = 20_000;
+
+export const HELP = [
+  '输入文字：发送给当前会话的电脑助手',
+  '/sessions      列出共享会话',
+  '/select N      切换到第 N 个会话',
+  '/older         加载更早的历史',
+  '/stop          停止当前会话正在执行的任务',
+  '/phone on|off  开启或关闭手机控制',
+  '/unlink        解除配对',
+  '/quit          退出',
+];
+
+export interface TerminalOptions {
+  input: Readable;
+  output: Writable;
+  /** Folder of the phone's stored state (pairing record, session cache, delivered files). */
+  dataDir: string;
+  /** The control service origin of the development stack. */
+  origin: string;
+  /** A fresh pairing offer of the simulated desktop, as text. */
+  createOffer: () => string;
+}
+
+const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
+
+/** Resolves once `predicate` holds for the controller's snapshot, or with false after the timeout. */
+function until(controller: RemoteChatController, predicate: (s: RemoteChatSnapshot) => boolean, timeoutMs = SETTLE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (predicate(controller.getSnapshot())) {
+      resolve(true);
+      return;
+    }
+    const timer = setTimeout(() => {
+      unsubscribe();
+      resolve(false);
+    }, timeoutMs);
+    const unsubscribe = controller.subscribe(() => {
+      if (!predicate(controller.getSnapshot())) return;
+      clearTimeout(timer);
+      unsubscribe();
+      resolve(true);
+    });
+  });
+}
+
+/** The service origin of the attached link, from the cache scope's first member. */
+function linkedOrigin(snapshot: RemoteChatSnapshot): string | null {
+  if (snapshot.cacheScope === '') return null;
+  try {
+    const scope = JSON.parse(snapshot.cacheScope) as unknown[];
+    return typeof scope[0] === 'string' ? scope[0] : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs the client until "/quit" or the end of the input. */
+export async function runTerminal(options: TerminalOptions): Promise<void> {
+  const out = (line: string) => {
+    options.output.write(`${line}\n`);
+  };
+  await mkdir(options.dataDir, { recursive: true });
+  const companion = new FileCompanion(options.dataDir);
+  const phone = new PhoneSimulator();
+  const voice = new VoiceSimulator({ recording: () => encodeWav(tonePcm({ seconds: 1 })) });
+  installNativeModule(COMPANION_MODULE_NAME, companion);
+  installNativeModule(TARNEL_PHONE_MODULE, phone);
+  installNativeModule('TarnelVoice', voice);
+
+  const controller = new RemoteChatController({
+    companion: () => companion,
+    // The development stack serves plain HTTP on loopback; the shipped app never allows it.
+    allowInsecureLoopback: true,
+    createSocket,
+    phoneModule: phone,
+  });
+  const printer = new SnapshotPrinter(out);
+  let printing = false;
+  const unsubscribe = controller.subscribe(() => {
+    if (printing) printer.print(controller.getSnapshot());
+  });
+
+  try {
+    controller.start();
+    await until(controller, (s) => s.phase !== 'unopened' && !s.busy);
+    const start = controller.getSnapshot();
+    if (start.phase === 'paired') {
+      // What the phone kept: shown at once, before the link is up.
+      // The stored tasks and cache are read as the link objects are attached, before any connection.
+      await until(controller, (s) => s.session !== null || s.notice !== '', 5000);
+      const stored = controller.getSnapshot();
+      if (stored.rows.length > 0) {
+        out('[已保存的任务]');
+        for (const row of stored.rows) for (const line of taskLines(row)) out(`  ${line}`);
+      }
+      const history = historyLines(stored.session);
+      if (history.length > 0) {
+        out('[本机缓存的历史]');
+        for (const line of history) out(`  ${line}`);
+      }
+      printer.know(stored.rows);
+    }
+    printing = true;
+    printer.print(controller.getSnapshot());
+    const paired = controller.getSnapshot();
+    if (paired.phase !== 'paired' || linkedOrigin(paired) !== options.origin) {
+      await pair(controller, options, out);
+    }
+    await until(controller, (s) => s.status === 'ready');
+    await selectFirst(controller);
+    out('输入 /help 查看命令。');
+
+    const lines = createInterface({ input: options.input, terminal: false });
+    for await (const raw of lines) {
+      const line = raw.trim();
+      if (line === '') continue;
+      if (line === '/quit') break;
+      await command(controller, line, out);
+    }
+    lines.close();
+  } finally {
+    unsubscribe();
+    controller.dispose();
+    out('[已退出]');
+  }
+}
+
+/** Pairs through the manual box, as a user pasting the desktop's offer would. */
+async function pair(controller: RemoteChatController, options: TerminalOptions, out: (line: string) => void): Promise<void> {
+  out('[配对] 粘贴电脑的配对信息…');
+  const welcome = controller.getSnapshot().welcome;
+  if (welcome) {
+    welcome.onManual();
+    controller.getSnapshot().welcome?.card?.onPastedOffer(options.createOffer());
+    await controller.getSnapshot().welcome?.card?.onClaimPasted();
+  } else {
+    // Paired with a desktop of another stack: scanning the new code sets the old pairing aside.
+    controller.getSnapshot().workspace?.connectionPanel.onSwitch();
+    await controller.getSnapshot().camera?.onPairingCode?.(options.createOffer()).catch(() => false);
+  }
+  await until(controller, (s) => s.phase === 'paired' || (!s.busy && s.phase !== 'claiming' && s.phase !== 'completing'));
+  out(controller.getSnapshot().phase === 'paired' ? '[配对] 已配对' : `[配对] 未完成（${controller.getSnapshot().phase}）`);
+}
+
+/** Shows the first share the phone may control when nothing is selected yet. */
+async function selectFirst(controller: RemoteChatController): Promise<void> {
+  await until(controller, (s) => (s.session?.shares.length ?? 0) > 0, 5000);
+  const workspace = controller.getSnapshot().workspace;
+  const session = workspace?.session;
+  if (!workspace || !session || session.selected !== null) return;
+  const first = session.shares.find((share) => share.access === 'control') ?? session.shares[0];
+  if (first) await workspace.onSelect(first.shareId);
+}
+
+async function command(controller: RemoteChatController, line: string, out: (line: string) => void): Promise<void> {
+  const workspace = controller.getSnapshot().workspace;
+  if (line === '/help') {
+    for (const text of HELP) out(text);
+    return;
+  }
+  if (!workspace) {
+    out('[提示] 尚未配对。');
+    return;
+  }
+  const session = workspace.session;
+  const selected = session?.shares.find((share) => share.shareId === session.selected);
+  const [name, argument] = line.split(/\s+/, 2);
+  switch (name) {
+    case '/sessions':
+      for (const text of shareLines(session)) out(`  ${text}`);
+      return;
+    case '/select': {
+      const index = Number(argument);
+      const share = Number.isInteger(index) ? session?.shares[index - 1] : undefined;
+      if (!share) {
+        out('[提示] 没有这个编号的会话，请先 /sessions。');
+        return;
+      }
+      if (await workspace.onSelect(share.shareId)) {
+        await until(controller, (s) => s.session?.selected === share.shareId && (s.session?.messages.length ?? 0) > 0, 3000);
+        for (const text of historyLines(controller.getSnapshot().session)) out(`  ${text}`);
+      }
+      return;
+    }
+    case '/older':
+      await workspace.onOlder();
+      return;
+    case '/stop': {
+      const run = session?.run;
+      if (!selected || !run) {
+        out('[提示] 当前会话没有正在执行的任务。');
+        return;
+      }
+      await workspace.onStop(selected, run.runId);
+      return;
+    }
+    case '/phone':
+      if (argument === 'on') await workspace.phonePanel.onEnable();
+      else if (argument === 'off') await workspace.phonePanel.onStop();
+      else out('[提示] 用法：/phone on 或 /phone off');
+      return;
+    case '/unlink':
+      workspace.connectionPanel.onBeginUnlink();
+      await controller.getSnapshot().workspace?.connectionPanel.onConfirmUnlink();
+      return;
+    default:
+      if (line.startsWith('/')) {
+        out('[提示] 未知命令，输入 /help 查看命令。');
+        return;
+      }
+      if (!selected) {
+        out('[提示] 请先用 /select N 选择会话。');
+        return;
+      }
+      await workspace.onSend(line, selected);
+  }
+}
