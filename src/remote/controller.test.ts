@@ -335,6 +335,21 @@ describe('scanning', () => {
     controller.dispose();
   });
 
+  it('a scan that fails after the old link was stopped leaves a link that connects again', async () => {
+    const { world, controller } = await showing();
+    // Setting the old pairing aside finds storage busy, after the link objects were drained.
+    world.companion.failNext('save', 'busy');
+    expect(await controller.run(() => controller.claimAndConnect(world.control.invite().text))).toBe(false);
+    await settle();
+    expect(controller.getSnapshot().phase).toBe('paired');
+    expect(controller.getSnapshot().status).toBe('offline');
+    expect(await workspace(controller).connectionPanel.onConnect()).toBe(true);
+    await settle(6);
+    expect(controller.getSnapshot().status).toBe('ready');
+    expect(world.of('session.hello')).toHaveLength(2);
+    controller.dispose();
+  });
+
   it('unlinks: revokes, wipes history and returns to the welcome screen', async () => {
     const { world, controller } = await showing();
     workspace(controller).connectionPanel.onBeginUnlink();
