@@ -97,6 +97,7 @@ function workspaceInputs(
   s: ControllerState,
   h: ControllerHandlers,
   derived: { working: boolean; thinking: boolean; connected: boolean; connecting: boolean },
+  allowInsecureLoopback: boolean,
 ): ChatWorkspaceInputs {
   const pet: PetState = derived.thinking ? 'thinking' : derived.working ? 'working' : 'idle';
   return Object.freeze({
@@ -106,6 +107,7 @@ function workspaceInputs(
     rich: s.rich,
     onSpeechTicket: h.onSpeechTicket,
     onReplySpeech: h.onReplySpeech,
+    allowInsecureLoopback,
     onAnswer: h.onAnswer,
     onFileAction: h.onFileAction,
     connected: derived.connected,
@@ -232,7 +234,7 @@ export function buildSnapshot(s: ControllerState, h: ControllerHandlers, allowIn
     expired,
     connected,
     connecting,
-    workspace: s.phase === 'paired' ? workspaceInputs(s, h, derived) : null,
+    workspace: s.phase === 'paired' ? workspaceInputs(s, h, derived, allowInsecureLoopback) : null,
     welcome: s.phase === 'paired' ? null : welcomeInputs(s, h, pending, expired),
     camera,
   });

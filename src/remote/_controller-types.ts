@@ -107,6 +107,8 @@ export interface ChatWorkspaceInputs {
   readonly rich: RichView | null;
   readonly onSpeechTicket: () => Promise<PairingSpeechTicket>;
   readonly onReplySpeech: () => Promise<ReplySpeechAccess>;
+  /** Local development only: the speech stream and reply speech may use the loopback origin. */
+  readonly allowInsecureLoopback: boolean;
   readonly onAnswer: (questionId: string, answer: QuestionAnswer, share: SessionShare) => Promise<boolean>;
   readonly onFileAction: (artifact: MobileArtifact, action: ArtifactAction, share: SessionShare) => Promise<boolean>;
   readonly connected: boolean;
