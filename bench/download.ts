@@ -15,13 +15,12 @@ import { connectionTicket, pairPhone } from '../devstack/__fixtures__/phone';
 import { startDevStack, type DevStack } from '../devstack/stack';
 import { decode64, encode64 } from '../src/pairing';
 import { decodeUtf8Strict, encodeUtf8, fromBase64 } from '../src/platform';
-import { createMobileNoisePrologue, FILE_CHUNK_BYTES, NoiseIkSession, type MobileArtifact } from '../src/protocol';
+import { createMobileNoisePrologue, FILE_CHUNK_BYTES, NoiseIkSession, type MobileArtifact, type ShareScope } from '../src/protocol';
 import { richPhone, type RichPhone } from '../src/remote/__fixtures__/rich-stack';
 
 const SIZE = 5 * 1024 * 1024;
 const ROUNDS = 9;
 const IN_FLIGHT = 4;
-const SCOPE = { shareId: 'share-bench', shareRevision: 1 };
 
 interface Frame {
   type: string;
@@ -89,8 +88,8 @@ class MinimalReader {
     return reader;
   }
 
-  /** Reads `file` into one buffer; resolves with it. */
-  async read(file: MobileArtifact): Promise<Uint8Array> {
+  /** Reads `file` of `scope` into one buffer; resolves with it. */
+  async read(scope: ShareScope, file: MobileArtifact): Promise<Uint8Array> {
     const session = this.#session as NoiseIkSession;
     const out = new Uint8Array(file.size);
     let offset = 0;
@@ -106,7 +105,7 @@ class MinimalReader {
           if (left === 0) resolve();
         };
       });
-      for (let i = 0; i < count; i += 1) this.#request(file, offset + i * FILE_CHUNK_BYTES);
+      for (let i = 0; i < count; i += 1) this.#request(scope, file, offset + i * FILE_CHUNK_BYTES);
       await batch;
       offset = Math.min(file.size, offset + count * FILE_CHUNK_BYTES);
     } while (offset < file.size);
@@ -119,7 +118,7 @@ class MinimalReader {
     this.#ws.terminate();
   }
 
-  #request(file: MobileArtifact, offset: number): void {
+  #request(scope: ShareScope, file: MobileArtifact, offset: number): void {
     const session = this.#session as NoiseIkSession;
     const message = {
       v: 1,
@@ -131,7 +130,7 @@ class MinimalReader {
       sentAt: new Date().toISOString(),
       requestId: randomUUID(),
       type: 'session.file.get',
-      payload: { ...SCOPE, fileId: file.id, version: file.version, offset },
+      payload: { ...scope, fileId: file.id, version: file.version, offset },
     };
     const counter = session.sendingCounter().toString();
     this.#send('relay', { ...this.#route, counter, ciphertext: encode64(session.encrypt(encodeUtf8(JSON.stringify(message)))) });
@@ -207,22 +206,23 @@ export async function benchDownload(): Promise<void> {
     const bytes = new Uint8Array(randomBytes(SIZE));
     const path = join(folder, 'bench.bin');
     await writeFile(path, bytes);
-    phone = await richPhone(SCOPE, stack);
+    phone = await richPhone(stack);
     reader = await MinimalReader.open(stack);
     const p = phone;
     const r = reader;
+    const scope = p.current;
 
     // Each round gets a file of its own, so the phone never finds it complete already.
     const richRound = async () => {
-      const file = await p.desktop.deliverFile(SCOPE, path);
-      await p.rich.refresh(SCOPE);
-      return timed(() => p.rich.perform(SCOPE, file, 'open'));
+      const file = await p.desktop.deliverFile(scope, path);
+      await p.rich.refresh(scope);
+      return timed(() => p.rich.perform(scope, file, 'open'));
     };
     const readerRound = async () => {
-      const file = await p.desktop.deliverFile(SCOPE, path);
+      const file = await p.desktop.deliverFile(scope, path);
       let read: Uint8Array | null = null;
       const rate = await timed(async () => {
-        read = await r.read(file);
+        read = await r.read(scope, file);
       });
       if (read === null || !Buffer.from(read).equals(Buffer.from(bytes))) throw new Error('minimal reader read other bytes');
       return rate;

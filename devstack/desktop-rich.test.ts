@@ -9,8 +9,8 @@ import { RawPhone, pairPhone } from './__fixtures__/phone';
 import { installRichFamily, type DesktopRich } from './desktop-rich';
 import { startDevStack, type DevStack } from './stack';
 
-const SCOPE = { shareId: 'share-rich', shareRevision: 2 };
 const C = FILE_CHUNK_BYTES;
+let SCOPE = { shareId: '', shareRevision: 1 };
 
 let stack: DevStack;
 let phone: RawPhone;
@@ -20,6 +20,8 @@ let folder: string;
 beforeAll(async () => {
   stack = await startDevStack();
   rich = installRichFamily(stack.desktop);
+  const share = stack.sessions.addShare({ label: '交付文件', shareId: 'share-rich' });
+  SCOPE = { shareId: share.shareId, shareRevision: share.shareRevision };
   phone = await RawPhone.open(stack);
   await phone.link(stack, await pairPhone(stack));
   folder = await mkdtemp(join(tmpdir(), 'tarnel-desktop-rich-'));
@@ -116,11 +118,10 @@ it('answers a changed or unknown file with its code', async () => {
   expect(await chunkAt(file, 0)).toMatchObject({ payload: { code: 'FILE_UNAVAILABLE' } });
 });
 
-it('refuses scopes it does not share, and passes chunks through the fault switch', async () => {
-  expect(await ask('session.rich.get', { shareId: 'share-other', shareRevision: 1 })).toMatchObject({
-    type: 'session.error',
-    payload: { code: 'NOT_SHARED' },
-  });
+it('refuses scopes the desktop does not share, and passes chunks through the fault switch', async () => {
+  for (const scope of [{ shareId: 'share-other', shareRevision: 1 }, { ...SCOPE, shareRevision: SCOPE.shareRevision + 1 }]) {
+    expect(await ask('session.rich.get', scope)).toMatchObject({ type: 'session.error', payload: { code: 'NOT_SHARED' } });
+  }
   const file = rich.deliverBytes(SCOPE, new Uint8Array([1, 2, 3]), { name: 'a.bin' });
   rich.setChunkFault((chunk) => ({ ...chunk, data: 'AQI=' }));
   expect(await chunkAt(file, 0)).toMatchObject({ payload: { data: 'AQI=', eof: true } });

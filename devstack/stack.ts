@@ -71,7 +71,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   // The rich-chat family is installed too, so every session capability is served.
   const sessions = installSessionFamily(desktop, { now: options.now, capabilities: SESSION_CAPABILITIES, ...options.sessions });
   const tasks = installTaskFamily(desktop, { now: options.now, observer: sessions.taskObserver, ...options.tasks });
-  installRichFamily(desktop, { now: options.now });
+  installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
   const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
   const relay = new Relay({

@@ -1,5 +1,6 @@
 // Rich chat against the development stack over real HTTP and WebSocket on loopback: the phone's
-// pairing and relay connection, the simulated desktop's rich-chat family serving a real file.
+// pairing and relay connection, the desktop's session family granting rich chat on a share and
+// its rich-chat family serving a real file.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +10,6 @@ import { FILE_CHUNK_BYTES } from '../protocol';
 import { richPhone, type RichPhone } from './__fixtures__/rich-stack';
 import { localArtifactId, RICH_NOTES } from './rich';
 
-const SCOPE = { shareId: 'share-e2e', shareRevision: 1 };
 const FIVE_MIB = 5 * 1024 * 1024;
 
 let folder: string;
@@ -28,38 +28,40 @@ it('downloads a 5 MiB file from the desktop byte for byte and answers a question
   const bytes = new Uint8Array(randomBytes(FIVE_MIB));
   const path = join(folder, 'dataset.bin');
   await writeFile(path, bytes);
-  phone = await richPhone(SCOPE);
-  const file = await phone.desktop.deliverFile(SCOPE, path);
-  const question = phone.desktop.ask(SCOPE, { method: 'confirm', title: '要继续吗？' });
+  phone = await richPhone();
+  const scope = phone.current;
+  const file = await phone.desktop.deliverFile(scope, path);
+  const question = phone.desktop.ask(scope, { method: 'confirm', title: '要继续吗？' });
 
-  await phone.rich.refresh(SCOPE);
-  expect(phone.rich.view(SCOPE)).toMatchObject({ available: true, artifacts: [file], questions: [question] });
-  expect(await phone.rich.answer(SCOPE, question.id, { confirmed: true })).toBe('answered');
-  expect(phone.rich.view(SCOPE).questions).toEqual([]);
+  await phone.rich.refresh(scope);
+  expect(phone.rich.view(scope)).toMatchObject({ available: true, artifacts: [file], questions: [question] });
+  expect(await phone.rich.answer(scope, question.id, { confirmed: true })).toBe('answered');
+  expect(phone.rich.view(scope).questions).toEqual([]);
 
-  await phone.rich.perform(SCOPE, file, 'open');
-  const stored = phone.native.artifact(localArtifactId(phone.binding, SCOPE, file));
+  await phone.rich.perform(scope, file, 'open');
+  const stored = phone.native.artifact(localArtifactId(phone.binding, scope, file));
   expect(stored?.length).toBe(FIVE_MIB);
   expect(Buffer.from(stored as Uint8Array).equals(Buffer.from(bytes))).toBe(true);
   expect(phone.desktop.served('session.file.get')).toBe(Math.ceil(FIVE_MIB / FILE_CHUNK_BYTES));
-  expect(phone.rich.view(SCOPE).transfers[file.id]).toEqual({ busy: false, progress: 1, note: '已用其他应用打开', error: false });
+  expect(phone.rich.view(scope).transfers[file.id]).toEqual({ busy: false, progress: 1, note: '已用其他应用打开', error: false });
 }, 60_000);
 
 it('ends a download with "PHONE_OFFLINE" when the link drops midway, leaving no file', async () => {
   const path = join(folder, 'big.bin');
   await writeFile(path, new Uint8Array(randomBytes(64 * FILE_CHUNK_BYTES)));
-  phone = await richPhone(SCOPE);
-  const file = await phone.desktop.deliverFile(SCOPE, path);
-  await phone.rich.refresh(SCOPE);
+  phone = await richPhone();
+  const scope = phone.current;
+  const file = await phone.desktop.deliverFile(scope, path);
+  await phone.rich.refresh(scope);
   const p = phone;
-  const performing = p.rich.perform(SCOPE, file, 'open');
-  await p.until(() => (p.rich.view(SCOPE).transfers[file.id]?.progress ?? 0) > 0);
+  const performing = p.rich.perform(scope, file, 'open');
+  await p.until(() => (p.rich.view(scope).transfers[file.id]?.progress ?? 0) > 0);
   // Hold back the remaining chunks so that the drop surely comes first.
   p.stack.faults.delayFrames(30_000);
   p.stack.faults.closeWith('DESKTOP_OFFLINE');
   await expect(performing).rejects.toMatchObject({ code: 'PHONE_OFFLINE' });
-  expect(p.rich.view(SCOPE).transfers[file.id]).toMatchObject({ error: true, note: RICH_NOTES.offline });
-  const key = localArtifactId(p.binding, SCOPE, file);
+  expect(p.rich.view(scope).transfers[file.id]).toMatchObject({ error: true, note: RICH_NOTES.offline });
+  const key = localArtifactId(p.binding, scope, file);
   expect(p.native.artifact(key)).toBeNull();
   expect(p.native.partialArtifact(key)).toBeNull();
 }, 60_000);

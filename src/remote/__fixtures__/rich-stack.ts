@@ -1,20 +1,18 @@
 // A phone with rich chat on the development stack over real sockets: the pairing claims an
-// offer of the simulated desktop, the relay connection links to it, and "session." messages go
-// to rich chat the way the controller routes them. Until the desktop's session family answers
-// "session.hello", a stand-in grants rich chat.
+// offer of the simulated desktop, the relay connection links to it, the desktop's session family
+// answers "session.hello" with rich chat, and "session." messages go to rich chat the way the
+// controller routes them.
 import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
 import { installRichFamily, type DesktopRich } from '../../../devstack/desktop-rich';
-import { DesktopError } from '../../../devstack/desktop';
 import { startDevStack, type DevStack } from '../../../devstack/stack';
 import { MobileConnection, type ConnectionStatus, type CreateSocket } from '../../connection';
 import { MemoryCompanion, MobilePairing } from '../../pairing';
 import {
   RICH_SESSION_DISCOVERY_PREFIX,
   SESSION_BOOTSTRAP_CAPABILITIES,
-  offeredSessionCapabilities,
   type EndpointBinding,
   type MobileMessage,
   type ShareScope,
@@ -38,23 +36,15 @@ export interface RichPhone {
   close(): Promise<void>;
 }
 
-/** Starts a stack (or uses `stack`), pairs a phone, links it and waits for rich chat to come online. */
-export async function richPhone(scope: ShareScope, given?: DevStack): Promise<RichPhone> {
+/**
+ * Starts a stack (or uses `given`), shares a session, pairs a phone, links it and waits for rich
+ * chat to come online; `current` is the new share's scope.
+ */
+export async function richPhone(given?: DevStack): Promise<RichPhone> {
   const stack = given ?? (await startDevStack({ autoComplete: true }));
   const desktop = installRichFamily(stack.desktop);
-  let unregister: () => void = () => undefined;
-  try {
-    unregister = stack.desktop.handle('session.hello', (message, context) => {
-      const hello = message as Extract<MobileMessage, { type: 'session.hello' }>;
-      context.reply(message, {
-        type: 'session.ready',
-        payload: { capabilities: offeredSessionCapabilities(hello.requestId, hello.payload.capabilities), shares: [] },
-      });
-    });
-  } catch (error) {
-    // The stack's own session family answers the greeting.
-    if (!(error instanceof DesktopError && error.code === 'HANDLER_EXISTS')) throw error;
-  }
+  const share = stack.sessions.addShare({ label: '交付文件' });
+  const scope: ShareScope = { shareId: share.shareId, shareRevision: share.shareRevision };
 
   const native = new MemoryCompanion();
   const pairing = new MobilePairing(native, { allowInsecureLoopback: true });
@@ -141,7 +131,6 @@ export async function richPhone(scope: ShareScope, given?: DevStack): Promise<Ri
       rich.close();
       await open.drain();
       pairing.close();
-      unregister();
       if (given === undefined) await stack.close();
     },
   });
