@@ -10,6 +10,9 @@ const STATUS_TEXT: Record<RemoteChatSnapshot['status'], string> = {
 
 const short = (text: string, length = 40) => (text.length > length ? `${text.slice(0, length)}…` : text);
 
+/** Continuation lines of a multi-line text, indented under the first. */
+const indented = (text: string) => text.replace(/\n/g, '\n    ');
+
 /** The shares as a numbered list, the selected one marked. */
 export function shareLines(session: SessionView | null): string[] {
   if (!session || session.shares.length === 0) return ['（电脑尚未共享会话）'];
@@ -23,11 +26,8 @@ export function shareLines(session: SessionView | null): string[] {
 /** The conversation of the selected share, as cached on the phone. */
 export function historyLines(session: SessionView | null): string[] {
   if (!session || session.selected === null) return [];
-  return session.messages.map((message) => `${message.role === 'user' ? '我' : '助手'}：${message.text}`);
+  return session.messages.map((message) => `${message.role === 'user' ? '我' : '助手'}：${indented(message.text)}`);
 }
-
-/** Continuation lines of a multi-line text, indented under the first. */
-const indented = (text: string) => text.replace(/\n/g, '\n    ');
 
 /** A task's answer is its final once the task has finished; before that it is the streamed preview. */
 const finalOf = (row: TaskView) => (row.state === 'finished' ? row.answer : undefined);
@@ -44,6 +44,7 @@ export function taskLines(row: TaskView): string[] {
 export class SnapshotPrinter {
   readonly #out: (line: string) => void;
   #status: string | null = null;
+  #phone = false;
   #notice = '';
   #shares = '';
   #selected: string | null = null;
@@ -79,7 +80,11 @@ export class SnapshotPrinter {
     for (const row of snapshot.rows) this.#printRow(row);
     // A task of ours streams through its own row; a run the desktop started streams in the session.
     const open = snapshot.rows.some((row) => row.state !== 'finished' && row.state !== 'rejected');
-    if (!open) this.#printStream(snapshot.session);
+    this.#printStream(snapshot.session, !open);
+    if (snapshot.phone.enabled !== this.#phone) {
+      this.#phone = snapshot.phone.enabled;
+      this.#out(`[手机控制] ${snapshot.phone.enabled ? '已开启' : '已关闭'}`);
+    }
   }
 
   #printShares(session: SessionView | null): void {
@@ -116,14 +121,15 @@ export class SnapshotPrinter {
     this.#previews.set(row.id, preview.length);
   }
 
-  #printStream(session: SessionView | null): void {
+  /** Prints what the session's answer stream added; while `show` is false it is only taken note of. */
+  #printStream(session: SessionView | null, show: boolean): void {
     const streaming = session?.messages.find((message) => message.streaming === true);
     if (!streaming) {
       this.#streaming = null;
       return;
     }
     const current = this.#streaming?.id === streaming.id ? this.#streaming : { id: streaming.id, printed: 0 };
-    if (streaming.text.length > current.printed) this.#out(`[进度] ${indented(streaming.text.slice(current.printed))}`);
+    if (show && streaming.text.length > current.printed) this.#out(`[进度] ${indented(streaming.text.slice(current.printed))}`);
     // A reset starts the text over: print it again from its new end.
     current.printed = streaming.text.length;
     this.#streaming = current;

@@ -28,6 +28,7 @@ export const HELP = [
   '/stop          停止当前会话正在执行的任务',
   '/phone on|off  开启或关闭手机控制',
   '/unlink        解除配对',
+  '/pair          粘贴电脑新的配对信息重新配对',
   '/quit          退出',
 ];
 
@@ -136,7 +137,7 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
       const line = raw.trim();
       if (line === '') continue;
       if (line === '/quit') break;
-      await command(controller, line, out);
+      await command(controller, options, line, out);
     }
     lines.close();
   } finally {
@@ -150,6 +151,10 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
 async function pair(controller: RemoteChatController, options: TerminalOptions, out: (line: string) => void): Promise<void> {
   out('[配对] 粘贴电脑的配对信息…');
   const welcome = controller.getSnapshot().welcome;
+  if (welcome?.busy) {
+    out('[提示] 上一项操作还在完成，请稍候。');
+    return;
+  }
   if (welcome) {
     welcome.onManual();
     controller.getSnapshot().welcome?.card?.onPastedOffer(options.createOffer());
@@ -159,7 +164,9 @@ async function pair(controller: RemoteChatController, options: TerminalOptions, 
     controller.getSnapshot().workspace?.connectionPanel.onSwitch();
     await controller.getSnapshot().camera?.onPairingCode?.(options.createOffer()).catch(() => false);
   }
-  await until(controller, (s) => s.phase === 'paired' || (!s.busy && s.phase !== 'claiming' && s.phase !== 'completing'));
+  // A pending claim is checked for approval every few seconds until the desktop has approved it.
+  const waiting: ReadonlySet<string> = new Set(['claiming', 'completing', 'pending']);
+  await until(controller, (s) => s.phase === 'paired' || s.completionFailed || s.expired || (!s.busy && !waiting.has(s.phase)));
   out(controller.getSnapshot().phase === 'paired' ? '[配对] 已配对' : `[配对] 未完成（${controller.getSnapshot().phase}）`);
 }
 
@@ -173,10 +180,14 @@ async function selectFirst(controller: RemoteChatController): Promise<void> {
   if (first) await workspace.onSelect(first.shareId);
 }
 
-async function command(controller: RemoteChatController, line: string, out: (line: string) => void): Promise<void> {
+async function command(controller: RemoteChatController, options: TerminalOptions, line: string, out: (line: string) => void): Promise<void> {
   const workspace = controller.getSnapshot().workspace;
   if (line === '/help') {
     for (const text of HELP) out(text);
+    return;
+  }
+  if (line === '/pair') {
+    await pair(controller, options, out);
     return;
   }
   if (!workspace) {
@@ -208,7 +219,7 @@ async function command(controller: RemoteChatController, line: string, out: (lin
       return;
     case '/stop': {
       const run = session?.run;
-      if (!selected || !run) {
+      if (!selected || !run || run.state !== 'running') {
         out('[提示] 当前会话没有正在执行的任务。');
         return;
       }
