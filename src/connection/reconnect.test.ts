@@ -1,3 +1,4 @@
+import { harness } from './__fixtures__/relay';
 import { MobileReconnect, reconnectDelay, reconnectingMessage } from './reconnect';
 
 beforeEach(() => {
@@ -109,6 +110,25 @@ describe('MobileReconnect', () => {
     await jest.advanceTimersByTimeAsync(30_000);
     expect(starts.length > 1).toBe(retried);
     reconnect.close();
+  });
+
+  it('a ready link replaced by its own next attempt stays wanted, so a later drop is retried', async () => {
+    let reconnect: MobileReconnect | null = null;
+    const h = harness({ onStatus: (status, code) => reconnect?.status(status, code) });
+    const scheduler = new MobileReconnect(() => h.connection.connect());
+    reconnect = scheduler;
+    const first = scheduler.start();
+    await h.establish();
+    await first;
+    // Started again while ready (the code in use scanned again): the connection replaces its link.
+    const second = scheduler.start();
+    await h.establish();
+    await second;
+    h.socket().drop('RELAY_STOPPED');
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(h.sockets).toHaveLength(3);
+    scheduler.close();
+    h.connection.close();
   });
 
   it('an "offline" report without a code is terminal', async () => {

@@ -52,6 +52,8 @@ export class MobileReconnect {
   #tries = 0;
   #failure: string | undefined = undefined;
   #inFlight: Promise<void> | null = null;
+  /** True while the connect function runs its synchronous first steps. */
+  #calling = false;
   #timer: ReturnType<typeof setTimeout> | null = null;
 
   /** `connect` starts one connection attempt (the connection's `connect`). */
@@ -76,6 +78,9 @@ export class MobileReconnect {
       this.#failure = undefined;
       this.#cancelTimer();
     } else if (status === 'offline') {
+      // A connect that replaces a current link reports that link's end before its first await:
+      // the replacement is this scheduler's own doing, not the relay ending the wish to connect.
+      if (this.#calling && code === 'CONNECTION_REPLACED') return;
       this.#failure = code;
       if (code !== undefined && RECONNECT_RETRY_CODES.has(code)) {
         this.#schedule();
@@ -123,7 +128,14 @@ export class MobileReconnect {
     // the caller of `start` is still running.
     const attempt: Promise<void> = Promise.resolve().then(async () => {
       if (!this.#allowed()) return;
-      await this.#connect();
+      let connecting: Promise<unknown>;
+      this.#calling = true;
+      try {
+        connecting = this.#connect();
+      } finally {
+        this.#calling = false;
+      }
+      await connecting;
     });
     this.#inFlight = attempt;
     const settle = () => {
