@@ -1,9 +1,14 @@
-// `npm start`: starts the development stack on 127.0.0.1 and shows a pairing offer of the
-// simulated desktop as text and as a QR code. Runs until Ctrl-C. The offer carries a one-time
-// invitation secret: showing it is its purpose, exactly as the desktop shows its QR code.
+// `npm start`: starts the development stack on 127.0.0.1, shows a pairing offer of the simulated
+// desktop as text and as a QR code, and runs the terminal client: a phone on this machine that
+// pastes that offer, pairs, and takes instructions for the desktop's shared sessions. Runs until
+// "/quit" or Ctrl-C. The offer carries a one-time invitation secret: showing it is its purpose,
+// exactly as the desktop shows its QR code.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { toString as qrText } from 'qrcode';
 
 import { startDevStack } from './stack';
+import { runTerminal } from './terminal';
 
 function portOf(value: string | undefined): number {
   if (value === undefined || value === '') return 0;
@@ -19,16 +24,19 @@ async function main(): Promise<void> {
     tasks: { stepMs: 120 },
   });
   const out = (text: string) => process.stdout.write(`${text}\n`);
+  // The phone's stored state survives restarts of the client; a fixed name, never outside input.
+  const dataDir = process.env.TARNEL_PHONE_DATA_DIR || join(tmpdir(), 'tarnel-mobile-terminal');
 
+  let current = { text: '', expiresAt: 0 };
   const showOffer = async () => {
     const { text, offer } = stack.createOffer();
+    current = { text, expiresAt: offer.expiresAt };
     out('');
     out(`Pairing offer (valid until ${new Date(offer.expiresAt).toISOString()}):`);
     out(text);
     out(await qrText(text, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
     out(`Desktop fingerprint: ${stack.desktop.fingerprint}`);
-    out('To pair: scan the QR code (or paste the offer text) in Tarnel Mobile started with insecure loopback allowed;');
-    out('the simulated desktop approves the claim at once. Press Enter for a fresh offer, Ctrl-C to stop.');
+    out('The terminal client below pastes this offer when it needs to pair; the simulated desktop approves the claim at once.');
   };
 
   out('Tarnel development stack');
@@ -36,25 +44,38 @@ async function main(): Promise<void> {
   out(`  relay            ${stack.origin.replace(/^http/, 'ws')}/v1/mobile/connect`);
   out(`  speech stream    ${stack.origin.replace(/^http/, 'ws')}/v1/speech/stream`);
   out(`  origin           ${stack.origin}`);
+  out(`  phone data       ${dataDir}`);
   await showOffer();
-
   stack.control.onClaim((claim) => out(`Claim by "${claim.name}" (phone fingerprint ${claim.mobileFingerprint}) approved.`));
-  process.stdin.on('data', () => {
-    showOffer().catch((error: unknown) => out(`Could not create an offer: ${String((error as Error).message)}`));
-  });
 
   let stopping = false;
-  const stop = () => {
+  const stop = (code: number) => {
     if (stopping) return;
     stopping = true;
-    process.stdin.pause();
     stack.close().then(
-      () => process.exit(0),
+      () => process.exit(code),
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+
+  out('');
+  out('Tarnel Mobile terminal client');
+  await runTerminal({
+    input: process.stdin,
+    output: process.stdout,
+    dataDir,
+    origin: stack.origin,
+    // The offer on screen while it has a minute left; otherwise a fresh one, shown as well.
+    createOffer: () => {
+      if (current.expiresAt - Date.now() <= 60_000) {
+        showOffer().catch(() => undefined);
+      }
+      return current.text;
+    },
+  });
+  stop(0);
 }
 
 main().catch((error: unknown) => {
