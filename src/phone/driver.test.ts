@@ -90,6 +90,33 @@ describe('native bridge: creation and features', () => {
     expect(simulator.calls).not.toContain('stopExecution');
     expect(bridge.isEnabled()).toBe(false);
   });
+
+  it.each<[string, (bridge: NativePhoneExecutor, lose: () => void) => void, string[]]>([
+    ['drained', (bridge) => void bridge.drain(), ['closeExecution']],
+    ['no longer current', (_bridge, lose) => lose(), ['stopExecution']],
+  ])('starts no carrier when the bridge was %s while native execution was switched on', async (_name, interrupt, after) => {
+    const simulator = new PhoneSimulator();
+    const module = simulator.asModule();
+    const gate = deferred<void>();
+    const enableExecution = module.enableExecution;
+    module.enableExecution = async (owner) => {
+      await enableExecution(owner);
+      await gate.promise;
+    };
+    let current = true;
+    const bridge = createNativePhoneExecutor(SCOPE, () => current, module);
+    await bridge.open();
+    const enabling = bridge.enable();
+    await settle();
+    interrupt(bridge, () => {
+      current = false;
+    });
+    gate.resolve();
+    await expect(enabling).rejects.toMatchObject({ code: 'EXECUTOR_NOT_READY' });
+    expect(simulator.calls).not.toContain('startExecutionCarrier');
+    expect(simulator.calls.slice(simulator.calls.indexOf('enableExecution') + 1)).toEqual(after);
+    expect(bridge.isEnabled()).toBe(false);
+  });
 });
 
 describe('native bridge: leases', () => {

@@ -152,6 +152,8 @@ class NativeBridge implements NativePhoneExecutor {
     if (!this.#alive || !this.#current()) throw new PhoneExecutorError('EXECUTOR_NOT_READY');
     await this.#phone.enableExecution(this.#owner);
     try {
+      // A drain or a lost grant while native execution was being switched on: no carrier.
+      if (!this.#alive || !this.#current()) throw new PhoneExecutorError('EXECUTOR_NOT_READY');
       const startCarrier = this.#phone.startExecutionCarrier;
       if (typeof startCarrier === 'function') {
         await startCarrier.call(this.#phone, this.#owner);
