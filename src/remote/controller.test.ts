@@ -153,6 +153,15 @@ describe('pairing and start-up', () => {
   });
 });
 
+describe('tear-down', () => {
+  it('leaves no timer running once the screen has gone', async () => {
+    const { controller } = await showing();
+    controller.dispose();
+    await settle(6);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
 describe('disconnects', () => {
   const earlier = '操作未完成（EARLIER），请检查状态后再试。';
   it.each<[string, string, string]>([
