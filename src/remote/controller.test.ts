@@ -333,6 +333,22 @@ describe('scanning', () => {
     controller.dispose();
   });
 
+  it('the code in use scanned while the link is ready keeps that link and phone control', async () => {
+    const simulator = new PhoneSimulator({ now: () => Date.now(), wallNow: () => Date.now() });
+    const { world, controller, offer } = await paired(new ControllerWorld(), { phoneModule: simulator });
+    expect(await workspace(controller).phonePanel.onEnable()).toBe(true);
+    await settle(4);
+    const hellos = world.of('phone.hello').length;
+    workspace(controller).connectionPanel.onSwitch();
+    expect(await controller.getSnapshot().camera?.onPairingCode?.(offer.text)).toBe(true);
+    await settle(8);
+    expect(world.sockets).toHaveLength(1);
+    expect(controller.getSnapshot().status).toBe('ready');
+    expect(controller.getSnapshot().phone.enabled).toBe(true);
+    expect(world.of('phone.hello')).toHaveLength(hellos);
+    controller.dispose();
+  });
+
   it('passes a refused code on to the camera sheet and keeps the link', async () => {
     const { world, controller } = await paired();
     controller.getSnapshot().workspace?.onCamera();

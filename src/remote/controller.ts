@@ -355,6 +355,9 @@ export class RemoteChatController {
     const holder = this.#holder;
     if (!holder || !this.#mounted || holder.pairing.view().phase !== 'paired') return;
     await this.#attach(holder);
+    // A ready link is already what connecting would bring: starting again would replace it, and
+    // the replaced link's end would switch phone control off.
+    if (holder.connection?.ready()) return;
     // The attempt's outcome arrives through the status handler; here it only must not go unhandled.
     holder.reconnect?.start().catch(ignore);
   }
