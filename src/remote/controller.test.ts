@@ -349,6 +349,30 @@ describe('scanning', () => {
     controller.dispose();
   });
 
+  it('a new code scanned while the stored cache is still being read pairs and connects without waiting for it', async () => {
+    const { world, controller } = await paired();
+    controller.dispose();
+    await settle();
+    const again = restarted(world);
+    const release = again.companion.holdNext('loadHistory');
+    const next = again.controller();
+    next.start();
+    await settle(6);
+    expect(next.getSnapshot().phase).toBe('paired');
+    const scanning = next.run(() => next.claimAndConnect(world.control.invite().text));
+    await settle(10);
+    expect(next.getSnapshot().status).toBe('ready');
+    expect(next.getSnapshot().busy).toBe(false);
+    // The old link's mirror reads its cache at last, and gives up.
+    release();
+    expect(await scanning).toBe(true);
+    await settle();
+    expect(next.getSnapshot().status).toBe('ready');
+    expect(next.getSnapshot().notice).toBe('');
+    expect(again.of('session.hello')).toHaveLength(1);
+    next.dispose();
+  });
+
   it('passes a refused code on to the camera sheet and keeps the link', async () => {
     const { world, controller } = await paired();
     controller.getSnapshot().workspace?.onCamera();

@@ -103,7 +103,7 @@ export class RemoteChatController {
   #holder: LinkHolder | null = null;
   /** Raised whenever the link objects are set aside; a continuation of an older link gives up. */
   #linkGeneration = 0;
-  #attaching: Promise<void> | null = null;
+  #attaching: { generation: number; done: Promise<void> } | null = null;
   #running = false;
   #state: ControllerState;
   #snapshot: RemoteChatSnapshot;
@@ -182,6 +182,7 @@ export class RemoteChatController {
   }
 
   async #open(holder: LinkHolder, companion: TarnelCompanion): Promise<void> {
+    const generation = this.#linkGeneration;
     try {
       await holder.pairing.open();
       if (!this.#mounted) return;
@@ -194,7 +195,8 @@ export class RemoteChatController {
       if (holder.pairing.view().phase === 'paired') await this.#connect();
       else this.#refresh();
     } catch (error) {
-      if (!this.#mounted) return;
+      // A link set aside meanwhile (a scan, an unlink) took this chain's failure with it.
+      if (!this.#mounted || this.#linkGeneration !== generation) return;
       this.#set({ notice: errorText(error) });
       this.#refresh();
     }
@@ -362,14 +364,18 @@ export class RemoteChatController {
     holder.reconnect?.start().catch(ignore);
   }
 
-  /** Creates the link objects the holder lacks; a second call meanwhile joins the first. */
+  /**
+   * Creates the link objects the holder lacks; a second call meanwhile joins the first, unless
+   * the link was set aside since: that attach can only give up, and the new link goes on without it.
+   */
   #attach(holder: LinkHolder): Promise<void> {
-    if (this.#attaching) return this.#attaching;
-    const attaching = this.#attachNow(holder).finally(() => {
-      if (this.#attaching === attaching) this.#attaching = null;
+    const generation = this.#linkGeneration;
+    if (this.#attaching?.generation === generation) return this.#attaching.done;
+    const done = this.#attachNow(holder).finally(() => {
+      if (this.#attaching?.done === done) this.#attaching = null;
     });
-    this.#attaching = attaching;
-    return attaching;
+    this.#attaching = { generation, done };
+    return done;
   }
 
   async #attachNow(holder: LinkHolder): Promise<void> {
