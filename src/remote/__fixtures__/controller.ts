@@ -18,11 +18,11 @@ import {
 } from '../../protocol';
 import type { PhoneServiceState } from '../../phone';
 import { RemoteChatController } from '../controller';
+import { item, share } from './sessions';
 import type { RemoteChatControllerOptions } from '../controller';
 
 /** The control service fixture's desktop keys (it derives them from this seed). */
 const DESKTOP_KEYS = generateKeyPair(new Uint8Array(32).fill(7));
-export const FUTURE = '2027-12-30T10:00:00.000Z';
 
 let counter = 0;
 /** A fresh lower-case UUID. */
@@ -31,22 +31,7 @@ export function uuid(): string {
   return `10000000-0000-4000-8000-${counter.toString(16).padStart(12, '0')}`;
 }
 
-export function share(n: number, extra: Partial<SessionShare> = {}): SessionShare {
-  return {
-    shareId: `share-${n}`,
-    shareRevision: 1,
-    agentSessionId: `agent-${n}`,
-    workspaceId: 'ws-1',
-    label: `会话 ${n}`,
-    access: 'control',
-    cacheUntil: FUTURE,
-    ...extra,
-  };
-}
-
-export function item(entryId: string, part: number, lastPart: boolean, text: string, role: 'user' | 'assistant' = 'assistant'): SharedText {
-  return { entryId, role, part, lastPart, text };
-}
+export { item, share };
 
 type Frame = { v: number; type: string; payload: Record<string, unknown> };
 type Message = MobileMessage & { payload: Record<string, unknown> };
