@@ -418,6 +418,16 @@ describe('relay frames on a ready link', () => {
     ['a frame addressed to the desktop', (d) => [d.relayFrame(accepted(), { toDeviceId: DESKTOP_ID })]],
     ['a ciphertext that does not authenticate', (d) => [d.relayFrame(accepted(), { ciphertext: toBase64Url(new Uint8Array(64)) })]],
     ['a ciphertext under 16 bytes', (d) => [d.relayFrame(accepted(), { ciphertext: toBase64Url(new Uint8Array(15)) })]],
+    ['a ciphertext spelt with unused trailing bits set', (d) => {
+      // The same bytes under a second spelling: it would decrypt, but only canonical text is read.
+      const frame = JSON.parse(d.relayFrame(accepted())) as { payload: { ciphertext: string } };
+      const text = frame.payload.ciphertext;
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      expect(text.length % 4).not.toBe(0);
+      const last = alphabet.charAt(alphabet.indexOf(text.charAt(text.length - 1)) ^ 1);
+      return [frameText('relay', { ...frame.payload, ciphertext: text.slice(0, -1) + last })];
+    }],
+    ['a ciphertext in the standard alphabet', (d) => [d.relayFrame(accepted(), { ciphertext: `+/${toBase64Url(new Uint8Array(30))}` })]],
     ['a message of the phone\'s own direction', (d) => {
       // The desktop's codec would refuse to send it, so it is encrypted past the codec.
       const counter = d.noise.sendingCounter().toString();

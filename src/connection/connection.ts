@@ -79,6 +79,23 @@ const SOCKET_OPEN = 1;
 const MAX_TIMER_DELAY_MS = 2_147_483_647;
 const HANDSHAKE_DATA_BYTES = { fewest: 48, most: 2048 } as const;
 const CIPHERTEXT_BYTES = { fewest: 16, most: 65_536 } as const;
+
+/**
+ * The bytes of a relay frame's ciphertext: canonical base64url within the size bounds, decoded
+ * once. The canonical decoder refuses what re-encoding would change, so this admits exactly
+ * what `base64` does without decoding and re-encoding every frame a second time.
+ */
+function ciphertextBytes(value: unknown): Uint8Array {
+  if (typeof value !== 'string' || value.length > Math.ceil((CIPHERTEXT_BYTES.most * 4) / 3)) throw new InvalidFrame();
+  let bytes: Uint8Array;
+  try {
+    bytes = fromBase64Url(value);
+  } catch {
+    throw new InvalidFrame();
+  }
+  if (bytes.length < CIPHERTEXT_BYTES.fewest || bytes.length > CIPHERTEXT_BYTES.most) throw new InvalidFrame();
+  return bytes;
+}
 const MAX_HEARTBEAT_INTERVAL_MS = 300_000;
 const MAX_SILENCE_TIMEOUT_MS = 900_000;
 const MAX_HANDSHAKE_TIMEOUT_MS = 30_000;
@@ -659,7 +676,7 @@ export class MobileConnection {
     if (typeof record.counter !== 'string' || record.counter !== noise.receivingCounter().toString()) {
       throw new InvalidFrame();
     }
-    const ciphertext = base64(record.ciphertext, CIPHERTEXT_BYTES.fewest, CIPHERTEXT_BYTES.most);
+    const ciphertext = ciphertextBytes(record.ciphertext);
     if (
       attempt.delivering >= MAX_PENDING_DELIVERIES ||
       attempt.deliveringBytes + bytes > MAX_PENDING_DELIVERY_BYTES
@@ -667,7 +684,7 @@ export class MobileConnection {
       this.#stop(attempt, 'RECEIVE_BACKPRESSURE');
       return;
     }
-    const plaintext = noise.decrypt(fromBase64Url(ciphertext));
+    const plaintext = noise.decrypt(ciphertext);
     let message: MobileMessage;
     try {
       message = decodeMobileMessage(plaintext, binding);
