@@ -27,10 +27,10 @@ async function main(): Promise<void> {
   // The phone's stored state survives restarts of the client; a fixed name, never outside input.
   const dataDir = process.env.TARNEL_PHONE_DATA_DIR || join(tmpdir(), 'tarnel-mobile-terminal');
 
-  let current = { text: '', expiresAt: 0 };
+  let current = { text: '', expiresAt: 0, pasted: false };
   const showOffer = async () => {
     const { text, offer } = stack.createOffer();
-    current = { text, expiresAt: offer.expiresAt };
+    current = { text, expiresAt: offer.expiresAt, pasted: false };
     out('');
     out(`Pairing offer (valid until ${new Date(offer.expiresAt).toISOString()}):`);
     out(text);
@@ -67,11 +67,13 @@ async function main(): Promise<void> {
     output: process.stdout,
     dataDir,
     origin: stack.origin,
-    // The offer on screen while it has a minute left; otherwise a fresh one, shown as well.
+    // The offer on screen, once and while it has a minute left; otherwise a fresh one, shown as
+    // well: pasting the invitation already in use again ("/pair" when paired) would only reconnect.
     createOffer: () => {
-      if (current.expiresAt - Date.now() <= 60_000) {
+      if (current.pasted || current.expiresAt - Date.now() <= 60_000) {
         showOffer().catch(() => undefined);
       }
+      current.pasted = true;
       return current.text;
     },
   });
