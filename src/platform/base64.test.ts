@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { Base64Error, fromBase64, fromBase64Url, toBase64, toBase64Url } from './base64';
+import { Base64Error, fromBase64, fromBase64Url, isStandardBase64Text, toBase64, toBase64Url } from './base64';
 
 describe('base64 forms', () => {
   it('round-trips both forms', () => {
@@ -31,6 +31,18 @@ describe('base64 forms', () => {
     ['padding in the middle', 'QQ==QQ=='],
   ])('base64 refuses %s', (_name, text) => {
     expect(() => fromBase64(text)).toThrow(Base64Error);
+  });
+
+  it('admits exactly the standard alphabet with at most two "=" at the end', () => {
+    const plain = /^[A-Za-z0-9+/]*={0,2}$/;
+    const chars = fc.constantFrom(...'Az09+/=_-. \u00e9\u212a'.split(''));
+    fc.assert(
+      fc.property(fc.array(chars, { maxLength: 12 }), (list) => {
+        const text = list.join('');
+        expect(isStandardBase64Text(text)).toBe(plain.test(text));
+      }),
+      { seed: 20261223, numRuns: 2000 },
+    );
   });
 
   it('accepts the empty text', () => {

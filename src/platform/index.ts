@@ -2,5 +2,6 @@
 export { randomUUID, getRandomValues } from './random';
 export { Utf8Error, encodeUtf8, decodeUtf8Strict, decodeUtf8Portable, utf8ByteLength } from './utf8';
 export { Base64Error, toBase64, fromBase64, toBase64Url, fromBase64Url } from './base64';
+export { isStandardBase64Text } from './base64';
 export { monotonicNow } from './clock';
 export { nativeModule, addDeviceEventListener, installNativeModule, emitDeviceEvent } from './native';

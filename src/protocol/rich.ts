@@ -3,6 +3,7 @@
 // may be answered by "session.error" instead of its reply.
 import { z } from 'zod';
 
+import { isStandardBase64Text } from '../platform';
 import { shareScopeShape } from './_share';
 import { defineMessage, requires } from './envelope';
 import { idSchema, positiveIntegerSchema, text, wholeNumber } from './forms';
@@ -54,13 +55,13 @@ export const mobileArtifactSchema = z.strictObject({
 });
 export type MobileArtifact = z.infer<typeof mobileArtifactSchema>;
 
-// RFC 4648 §4 alphabet with at most two "=" at the end. Whether the text is the canonical
-// encoding of exactly the expected bytes is decided where the chunk is decoded, against the
-// artifact's size and the requested offset.
-const STANDARD_BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** `data` of a file chunk: standard base64 text of at most one full chunk. */
-export const fileChunkDataSchema = z.string().max(MAX_FILE_CHUNK_TEXT).regex(STANDARD_BASE64_TEXT);
+/**
+ * `data` of a file chunk: standard base64 text of at most one full chunk, in the RFC 4648 §4
+ * alphabet with at most two "=" at the end. Whether the text is the canonical encoding of
+ * exactly the expected bytes is decided where the chunk is decoded, against the artifact's size
+ * and the requested offset.
+ */
+export const fileChunkDataSchema = z.string().max(MAX_FILE_CHUNK_TEXT).refine(isStandardBase64Text);
 
 const offsetSchema = wholeNumber(0, MAX_ARTIFACT_BYTES);
 const request = requires('requestId');
