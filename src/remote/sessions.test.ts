@@ -1,6 +1,6 @@
 import type { ObservedRun, SharedText } from '../protocol';
 import { assembleMessages, runLabel } from './_sessions-views';
-import { harness, item, liveHarness, MemoryCacheStore, share, T0 } from './__fixtures__/sessions';
+import { ALL_CAPABILITIES, harness, item, liveHarness, MemoryCacheStore, replyTo, share, T0 } from './__fixtures__/sessions';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: T0 });
@@ -132,5 +132,18 @@ describe('durability', () => {
     await h.sessions.clear();
     expect(h.store.document()).toMatchObject({ selected: null, rows: [] });
     expect(h.sessions.view()).toMatchObject({ shares: [], canSubmit: false, employeeSelecting: false });
+  });
+
+  it('a clear whose save ends on a new link leaves that link\'s hello awaited', async () => {
+    const h = await liveHarness([share(1)]);
+    const release = h.store.pause();
+    const cleared = h.sessions.clear();
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    h.sessions.offline();
+    h.sessions.connected();
+    release();
+    await cleared;
+    await h.receive(replyTo(h.last('session.hello'), 'session.ready', { capabilities: ALL_CAPABILITIES, shares: [share(2)] }));
+    expect(h.sessions.view().shares.map((s) => s.shareId)).toEqual(['share-2']);
   });
 });

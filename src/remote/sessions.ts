@@ -218,7 +218,10 @@ export class MobileSessions {
   clear(): Promise<void> {
     return this.#enqueue(async () => {
       const m = this.#m;
+      const epoch = m.epoch;
       await m.commit(emptyDocument(this.#scope));
+      // A link that came up during the save starts with nothing to forget but its own hello.
+      if (m.epoch !== epoch) return;
       m.pending.clear();
       m.live.clear();
       m.streams.clear();
