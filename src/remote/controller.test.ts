@@ -160,6 +160,19 @@ describe('tear-down', () => {
     await settle(6);
     expect(jest.getTimerCount()).toBe(0);
   });
+
+  it('the voice credentials of a screen that outlived its controller are refused as a rejection', async () => {
+    const { controller } = await paired();
+    const inputs = workspace(controller);
+    controller.dispose();
+    for (const credentials of [inputs.onSpeechTicket, inputs.onReplySpeech]) {
+      let answer: Promise<unknown> | undefined;
+      expect(() => {
+        answer = credentials();
+      }).not.toThrow();
+      await expect(answer).rejects.toMatchObject({ code: 'PAIRING_REQUIRED' });
+    }
+  });
 });
 
 describe('disconnects', () => {

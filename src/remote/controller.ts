@@ -722,8 +722,9 @@ export class RemoteChatController {
   }
 
   readonly #handlers: ControllerHandlers = {
-    onSpeechTicket: () => this.#holderOrFail().pairing.speechTicket(),
-    onReplySpeech: () => this.#holderOrFail().pairing.replySpeechAccess(),
+    // Async, so that a screen without a pairing behind it meets a rejection, never a throw.
+    onSpeechTicket: async () => this.#holderOrFail().pairing.speechTicket(),
+    onReplySpeech: async () => this.#holderOrFail().pairing.replySpeechAccess(),
     onAnswer: (questionId: string, answer: QuestionAnswer, share: SessionShare) =>
       this.run(() => this.#rich().answer(share, questionId, answer)),
     onFileAction: async (artifact: MobileArtifact, action: ArtifactAction, share: SessionShare): Promise<boolean> => {
