@@ -106,6 +106,21 @@ describe('the operation queue', () => {
     expect(h.store.document().selected).toBe('share-2');
   });
 
+  it('an open whose load ends after close saves nothing', async () => {
+    const first = harness();
+    await first.connect([share(1)]);
+    const h = harness({ store: first.store });
+    const release = h.store.pauseLoads();
+    const opened = h.sessions.open();
+    for (let i = 0; i < 10; i += 1) await Promise.resolve();
+    h.sessions.close();
+    // Wiped meanwhile, as an unlink does.
+    h.store.stored = null;
+    release();
+    await expect(opened).rejects.toMatchObject({ code: 'SESSIONS_CLOSED' });
+    expect(h.store.stored).toBeNull();
+  });
+
   it('a failure does not stop the chain', async () => {
     const h = await liveHarness([share(1)]);
     await expect(h.sessions.select('share-9')).rejects.toMatchObject({ code: 'NOT_SHARED' });

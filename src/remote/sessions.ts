@@ -373,9 +373,11 @@ export class MobileSessions {
     await this.#tail;
   }
 
-  /** Every change of the document: copy within limits, save, re-check closed, then swap. */
+  /** Every change of the document: copy within limits, save unless closed, re-check closed, then swap. */
   async #commit(document: SessionCacheDocument): Promise<void> {
     const fitted = fitDocument(document);
+    // No save begins after close: it could write back a cache that was wiped meanwhile.
+    if (this.#closed) throw new RemoteError('SESSIONS_CLOSED');
     try {
       await this.#save(fitted.text);
     } catch (error) {

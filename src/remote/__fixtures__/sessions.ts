@@ -30,7 +30,25 @@ export class MemoryCacheStore {
     this.stored = stored;
   }
 
-  readonly load = async (): Promise<string | null> => this.stored;
+  private loadGate: Promise<void> | null = null;
+
+  readonly load = async (): Promise<string | null> => {
+    const text = this.stored;
+    if (this.loadGate !== null) await this.loadGate;
+    return text;
+  };
+
+  /** Holds the next loads (with what was stored when they began) until the returned function is called. */
+  pauseLoads(): () => void {
+    let release = (): void => undefined;
+    this.loadGate = new Promise<void>((resolve) => {
+      release = () => {
+        this.loadGate = null;
+        resolve();
+      };
+    });
+    return release;
+  }
 
   /** Holds the next saves until the returned function is called. */
   pause(): () => void {
