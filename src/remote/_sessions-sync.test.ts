@@ -71,6 +71,13 @@ describe('negotiation and the catalogue', () => {
     expect(h.store.document().rows.map((r) => r.mobileCreated)).toEqual([false, true]);
   });
 
+  it('keeps one row for a share that a catalogue lists twice, so the saved cache loads again', async () => {
+    const h = harness();
+    await h.connect([s1, { ...s1, label: '重复' }, s2]);
+    expect(h.sessions.view().shares.map((s) => s.shareId)).toEqual(['share-1', 'share-2']);
+    await expect(harness({ store: h.store }).sessions.open()).resolves.toBeUndefined();
+  });
+
   it('empties a share whose revision changed, takes it out of the live set and fetches it again', async () => {
     const h = await liveHarness([s1]);
     expect(h.sessions.view().canSubmit).toBe(true);
@@ -306,6 +313,17 @@ describe('invalidations and error replies', () => {
     const view = h.sessions.view();
     expect([view.shares.length, view.selected, view.error, view.canSubmit]).toEqual([expected.rows, expected.selected, expected.error, false]);
     expect(h.all('session.follow').length - follows).toBe(expected.refollow ? 1 : 0);
+  });
+
+  it('a reset of a cached share before any catalogue fails nothing and is fetched once the catalogue arrives', async () => {
+    const first = await liveHarness([s1]);
+    const h = harness({ store: first.store });
+    await h.sessions.open();
+    h.sessions.connected();
+    await h.receive(pushed('session.invalidated', { shareId: 'share-1', shareRevision: 1, reason: 'projection_reset' }));
+    expect([h.sessions.view().error, h.all('session.follow')]).toEqual(['HISTORY_GAP', []]);
+    await h.receive(replyTo(h.last('session.hello'), 'session.ready', { capabilities: ALL_CAPABILITIES, shares: [s1] }));
+    expect(followedIds(h)).toEqual(['share-1']);
   });
 
   it.each<[string, number]>([
