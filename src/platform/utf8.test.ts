@@ -53,6 +53,7 @@ describe('strict UTF-8', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), (s) => {
         expect(utf8ByteLength(s)).toBe(encodeUtf8(s).length);
+        expect(utf8ByteLength(`{"a":1}${s}`)).toBe(encodeUtf8(s).length + 7);
       }),
       { seed: 20261223, numRuns: 2000 },
     );

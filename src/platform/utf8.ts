@@ -102,10 +102,16 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
   return parts.length === 1 ? (parts[0] as string) : parts.join('');
 }
 
+const NON_ASCII = /[^\x00-\x7f]/;
+
 /** UTF-8 byte length of `text` without encoding it; a lone surrogate counts as U+FFFD (3 bytes). */
 export function utf8ByteLength(text: string): number {
+  // Relay frames and link messages are mostly ASCII: the regex engine finds the first wider
+  // code unit natively, and only the rest is walked one unit at a time.
+  const first = text.search(NON_ASCII);
+  if (first < 0) return text.length;
   let bytes = text.length;
-  for (let i = 0; i < text.length; i += 1) {
+  for (let i = first; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
     if (c < 0x80) continue;
     if (c < 0x800) {
