@@ -184,6 +184,18 @@ describe('quick chats', () => {
     expect(view.shares[0]?.shareId).toBe('share-70');
   });
 
+  it('a grant that replaces another revision of a share leaves nothing of the old one live', async () => {
+    const h = await liveHarness([s1, share(2)]);
+    await h.sessions.openQuickChat('new');
+    const request = h.last('session.chat.open');
+    await h.sessions.select('share-2');
+    const granted = { ...s1, shareRevision: 2, quickChat: true as const };
+    await h.receive(replyTo(request, 'session.chat.opened', { ...scope1, share: granted }));
+    // Not live under its new revision, so warming fetches it after the next snapshot.
+    await h.snapshot(share(2));
+    expect(h.followOf('share-1').payload).toEqual({ shareId: 'share-1', shareRevision: 2 });
+  });
+
   it('from a controllable session names it as the target', async () => {
     const h = await liveHarness([s1]);
     await h.sessions.openQuickChat('resume');
