@@ -90,7 +90,14 @@ export async function attachLink(holder: LinkHolder, context: AttachContext): Pr
   };
 
   if (!holder.sessions) {
-    const sessions = new MobileSessions({ binding, apiOrigin, ...companionHistory(context.companion), send, now: context.now, id: context.id });
+    const history = companionHistory(context.companion);
+    // Until it is in the holder, a scan or an unlink cannot drain this mirror: it must not write
+    // the cache of a link that has been set aside after the cache was wiped.
+    const save = async (text: string): Promise<void> => {
+      if (!context.isCurrent()) throw new RemoteError('PAIRING_REQUIRED');
+      await history.save(text);
+    };
+    const sessions = new MobileSessions({ binding, apiOrigin, load: history.load, save, send, now: context.now, id: context.id });
     try {
       await sessions.open();
     } catch (error) {

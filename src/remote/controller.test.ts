@@ -426,6 +426,35 @@ describe('scanning', () => {
     expect(world.control.count('revoke')).toBe(1);
     controller.dispose();
   });
+  it('an unlink while the stored cache is still being read leaves no cache behind', async () => {
+    const { world, controller } = await showing();
+    controller.dispose();
+    await settle();
+    expect(world.companion.state.history).not.toBeNull();
+    const again = restarted(world);
+    // The cache is read at once, and the answer is held back until after the unlink.
+    const read = again.companion.loadHistory.bind(again.companion);
+    let release = (): void => undefined;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    again.companion.loadHistory = async () => {
+      const text = await read();
+      await answered;
+      return text;
+    };
+    const next = again.controller();
+    next.start();
+    await settle(6);
+    workspace(next).connectionPanel.onBeginUnlink();
+    expect(await workspace(next).connectionPanel.onConfirmUnlink()).toBe(true);
+    expect(again.companion.state.history).toBeNull();
+    // The old link's mirror reads the cache at last; nothing of it may be written back.
+    release();
+    await settle(6);
+    expect(again.companion.state.history).toBeNull();
+    next.dispose();
+  });
 });
 
 describe('pending approval', () => {
