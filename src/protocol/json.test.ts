@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { encodeUtf8 } from '../platform';
 import { parseWireJson } from './json';
 
@@ -66,6 +68,22 @@ describe('parseWireJson', () => {
   it('refuses input that is neither text nor bytes', () => {
     expect(() => parseWireJson({} as unknown as string)).toThrow('Invalid wire JSON.');
     expect(() => parseWireJson(new ArrayBuffer(2) as unknown as Uint8Array)).toThrow('Invalid wire JSON.');
+  });
+
+  it('reads every JSON text as JSON.parse does, escapes and quotes in strings included', () => {
+    const tricky = fc.string({ unit: fc.constantFrom('"', '\\', '{', '}', '[', ']', ':', ',', 'a', '\u00e9', '\n') });
+    const value = fc.letrec((tie) => ({
+      node: fc.oneof({ depthSize: 'small' }, tricky, fc.integer(), tie('list'), tie('record')),
+      list: fc.array(tie('node'), { maxLength: 4 }),
+      record: fc.dictionary(tricky, tie('node'), { maxKeys: 4 }),
+    })).node;
+    fc.assert(
+      fc.property(value, (input) => {
+        const text = JSON.stringify(input);
+        expect(parseWireJson(text)).toEqual(JSON.parse(text));
+      }),
+      { seed: 20261223, numRuns: 500 },
+    );
   });
 
   it('reads a long string with many escapes without confusing its end', () => {
