@@ -9,6 +9,12 @@
 
 /** The next character that matters to structure: a quotation mark or a bracket. */
 const STRUCTURE = /["{}[\]]/g;
+/**
+ * The rest of a string literal with escapes, after its opening quote, through the closing quote.
+ * The unrolled form `[^"\\]*(?:\\.[^"\\]*)*` has parts that never overlap, so it does not
+ * backtrack into itself; being sticky, it is tried once per literal.
+ */
+const STRING_REST = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
 /** White space and then a colon: the literal before it was a member name. */
 const SPACE_THEN_COLON = /[ \t\n\r]*:/y;
 
@@ -50,41 +56,14 @@ export function scanJsonText(text: string, limits: ScanLimits = UNLIMITED): bool
   return scan(text, limits);
 }
 
-/**
- * Finds where string literals end with `indexOf`, which is several times faster than a regex
- * over long literal bodies such as base64 file chunks. The next backslash is remembered and
- * searched again only once the scan has passed it, and a quotation mark found before an escape
- * is kept until the scan passes it, so no part of the text is searched twice.
- */
-class LiteralEnds {
-  readonly #text: string;
-  #backslash: number;
-  #quote = -1;
-
-  constructor(text: string) {
-    this.#text = text;
-    this.#backslash = text.indexOf('\\');
-  }
-
-  /** Index just past the closing quote of the literal whose body starts at `from`; -1 if it never closes. */
-  after(from: number): number {
-    const text = this.#text;
-    let at = from;
-    for (;;) {
-      if (this.#quote < at) this.#quote = text.indexOf('"', at);
-      if (this.#quote < 0) return -1;
-      if (this.#backslash >= 0 && this.#backslash < at) this.#backslash = text.indexOf('\\', at);
-      if (this.#backslash < 0 || this.#backslash > this.#quote) return this.#quote + 1;
-      // An escape comes first: it takes the next character, whatever that is.
-      at = this.#backslash + 2;
-      if (at > text.length) return -1;
-    }
-  }
-}
-
 function scan(text: string, limits: ScanLimits): boolean {
   const stack: Frame[] = [];
-  const literals = new LiteralEnds(text);
+  // A literal without escapes ends at the next quotation mark, which `indexOf` finds several
+  // times faster than the regex walks a long body such as a base64 file chunk. The next
+  // backslash and quotation mark are remembered and searched for again only once the scan has
+  // passed them, so the searches never go over the same text twice.
+  let backslash = text.indexOf('\\');
+  let quote = -1;
   // `test` with `lastIndex` finds positions without building match arrays.
   STRUCTURE.lastIndex = 0;
   while (STRUCTURE.test(text)) {
@@ -100,8 +79,17 @@ function scan(text: string, limits: ScanLimits): boolean {
       if (frame === undefined || (frame === ARRAY) !== (char === 0x5d)) return false;
       continue;
     }
-    const end = literals.after(at + 1);
-    if (end < 0) return false; // the literal never closes
+    const from = at + 1;
+    if (quote < from) quote = text.indexOf('"', from);
+    if (quote < 0) return false; // the literal never closes
+    if (backslash >= 0 && backslash < from) backslash = text.indexOf('\\', from);
+    let end = quote + 1;
+    if (backslash >= 0 && backslash < quote) {
+      // A literal with escapes: the regex walks them natively.
+      STRING_REST.lastIndex = from;
+      if (!STRING_REST.test(text)) return false;
+      end = STRING_REST.lastIndex;
+    }
     STRUCTURE.lastIndex = end;
     const next = text.charCodeAt(end);
     let isName = next === 0x3a; /* : */
