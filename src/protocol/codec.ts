@@ -32,6 +32,7 @@ export class MobileProtocolError extends Error {
 
 const LINK_SCAN = { maxDepth: MAX_JSON_DEPTH, rejectUnsafeNames: true };
 
+const NON_ASCII = /[^\x00-\x7f]/;
 /** Any surrogate code unit; the rare text that has one gets the exact pairing check below. */
 const SURROGATE = /[\ud800-\udfff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
@@ -48,10 +49,14 @@ function exceedsMessageBytes(text: string): boolean {
 function parseMessage(input: unknown): MobileMessage {
   let text: string;
   if (typeof input === 'string') {
-    if (exceedsMessageBytes(input)) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
-    // A text stands for its UTF-8 bytes; a lone surrogate has no UTF-8 form, and encoding it
-    // would silently turn it into U+FFFD, so it is refused like an invalid byte sequence.
-    if (SURROGATE.test(input) && LONE_SURROGATE.test(input)) throw new MobileProtocolError('INVALID_JSON');
+    if (input.length > MAX_MESSAGE_BYTES) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
+    // An ASCII text is its own UTF-8 bytes and holds no surrogate: one search settles both.
+    if (NON_ASCII.test(input)) {
+      if (exceedsMessageBytes(input)) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
+      // A text stands for its UTF-8 bytes; a lone surrogate has no UTF-8 form, and encoding it
+      // would silently turn it into U+FFFD, so it is refused like an invalid byte sequence.
+      if (SURROGATE.test(input) && LONE_SURROGATE.test(input)) throw new MobileProtocolError('INVALID_JSON');
+    }
     text = input;
   } else if (isByteArray(input)) {
     // The limit holds before a single byte is decoded.
