@@ -1,5 +1,5 @@
 import { encodeUtf8 } from '../platform';
-import { decodeMobileMessage, encodeMobileMessage, MobileProtocolError, type MobileProtocolErrorCode } from './codec';
+import { decodeMobileMessage, encodeMobileMessage, MobileProtocolError, redecodeMobileMessage, type MobileProtocolErrorCode } from './codec';
 import type { MobileMessage } from './catalogue';
 import type { EndpointBinding } from './envelope';
 import { desktopBinding, mobileBinding } from './__fixtures__/envelope';
@@ -176,5 +176,25 @@ describe('encodeMobileMessage', () => {
     const message = { ...taskSubmit(), inReplyTo: undefined } as MobileMessage;
     const text = new TextDecoder().decode(encodeMobileMessage(message, mobileBinding));
     expect(text).not.toContain('inReplyTo');
+  });
+});
+
+describe('redecodeMobileMessage', () => {
+  const event = taskEvent();
+  const text = JSON.stringify(event);
+
+  it.each([
+    ['a record', event],
+    ['its JSON text', text],
+    ['its UTF-8 bytes', encodeUtf8(text)],
+  ])('decodes %s again to the same message', (_name, input) => {
+    expect(redecodeMobileMessage(input, mobileBinding)).toEqual(decodeMobileMessage(text, mobileBinding));
+  });
+
+  it('refuses a record that cannot be written as JSON, and one bound to the other side', () => {
+    const cyclic: Record<string, unknown> = { ...event };
+    cyclic.self = cyclic;
+    expect(() => redecodeMobileMessage(cyclic, mobileBinding)).toThrow(expect.objectContaining({ code: 'INVALID_MESSAGE' }));
+    expect(() => redecodeMobileMessage(event, desktopBinding)).toThrow(expect.objectContaining({ code: 'BINDING_MISMATCH' }));
   });
 });

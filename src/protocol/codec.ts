@@ -123,11 +123,8 @@ export function decodeMobileMessage(input: string | Uint8Array, binding: Endpoin
   return message;
 }
 
-/**
- * The UTF-8 bytes of the compact JSON text of `message`, after the same checks a receiver
- * runs; `binding` is the sending side's endpoint binding. Fails with `MobileProtocolError`.
- */
-export function encodeMobileMessage(message: MobileMessage, binding: EndpointBinding): Uint8Array {
+/** The JSON text of a record; one that cannot be written as JSON is "INVALID_MESSAGE". */
+function recordText(message: unknown): string {
   let text: string | undefined;
   try {
     // Cycles, BigInt values and throwing getters make a record that cannot be written.
@@ -136,7 +133,24 @@ export function encodeMobileMessage(message: MobileMessage, binding: EndpointBin
     throw new MobileProtocolError('INVALID_MESSAGE');
   }
   if (typeof text !== 'string') throw new MobileProtocolError('INVALID_MESSAGE');
-  const validated = parseMessage(text);
+  return text;
+}
+
+/**
+ * Decodes again, under the receiver's own `binding`, a message that the connection already
+ * decoded: a record, its JSON text or its UTF-8 bytes. Fails with `MobileProtocolError`.
+ */
+export function redecodeMobileMessage(message: unknown, binding: EndpointBinding): MobileMessage {
+  if (typeof message === 'string' || message instanceof Uint8Array) return decodeMobileMessage(message, binding);
+  return decodeMobileMessage(recordText(message), binding);
+}
+
+/**
+ * The UTF-8 bytes of the compact JSON text of `message`, after the same checks a receiver
+ * runs; `binding` is the sending side's endpoint binding. Fails with `MobileProtocolError`.
+ */
+export function encodeMobileMessage(message: MobileMessage, binding: EndpointBinding): Uint8Array {
+  const validated = parseMessage(recordText(message));
   assertBinding(validated, binding, false);
   return encodeUtf8(JSON.stringify(validated));
 }

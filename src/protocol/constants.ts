@@ -1,7 +1,7 @@
 // Protocol constants shared with the desktop peer; changing one breaks the link.
 
 /** Envelope field `v`; second element of the Noise prologue. */
-export const MOBILE_PROTOCOL_VERSION = 1;
+export const MOBILE_PROTOCOL_VERSION = 1 as const;
 /** First element of the Noise prologue; identical on phone and desktop. */
 export const MOBILE_PROTOCOL_DOMAIN = 'tarnel.invalid/mobile-link';
 /** Largest encoded message in UTF-8 bytes, both directions. */

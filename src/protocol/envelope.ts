@@ -59,6 +59,19 @@ export function defineMessage<T extends string, P extends z.ZodType, R extends P
   return z.strictObject(shape);
 }
 
+/** The envelope of a new message sent under `binding`, with its id and its wall-clock send time. */
+export function outgoingEnvelope(binding: EndpointBinding, messageId: string, sentAtMs: number) {
+  return {
+    v: MOBILE_PROTOCOL_VERSION,
+    messageId,
+    pairId: binding.pairId,
+    grantVersion: binding.grantVersion,
+    fromDeviceId: binding.localDeviceId,
+    toDeviceId: binding.remoteDeviceId,
+    sentAt: new Date(sentAtMs).toISOString(),
+  };
+}
+
 /** Endpoint binding: what one endpoint knows of its secure link. */
 export const endpointBindingSchema = z
   .strictObject({

@@ -1,7 +1,7 @@
 // The session mirror's link state and the table of pending requests: how a request is built,
 // validated, entered and sent, how entries expire, and following a row. `MobileSessions` owns
 // one `Mirror` record; the sync and request modules act on it.
-import { encodeMobileMessage, STREAM_SESSION_DISCOVERY_PREFIX } from '../protocol';
+import { encodeMobileMessage, outgoingEnvelope, STREAM_SESSION_DISCOVERY_PREFIX } from '../protocol';
 import type {
   DelegatedTask,
   EndpointBinding,
@@ -207,13 +207,7 @@ export function forgetReply(m: Mirror, message: { requestId?: string }): void {
 
 function buildMessage(m: Mirror, type: string, requestId: string, payload: unknown): SessionOutgoingMessage {
   return {
-    v: 1,
-    messageId: m.id(),
-    pairId: m.binding.pairId,
-    grantVersion: m.binding.grantVersion,
-    fromDeviceId: m.binding.localDeviceId,
-    toDeviceId: m.binding.remoteDeviceId,
-    sentAt: new Date(m.now()).toISOString(),
+    ...outgoingEnvelope(m.binding, m.id(), m.now()),
     requestId,
     type,
     payload,

@@ -10,9 +10,10 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { RemoteError, type ArtifactAction, type TarnelCompanion } from '../pairing';
 import { encodeUtf8, randomUUID } from '../platform';
 import {
-  decodeMobileMessage,
   encodeMobileMessage,
   FILE_CHUNK_BYTES,
+  outgoingEnvelope,
+  redecodeMobileMessage,
   RICH_CHAT_CAPABILITY,
   type EndpointBinding,
   type MobileArtifact,
@@ -193,8 +194,7 @@ export class MobileRichChat {
   receive(message: unknown): void {
     let decoded: MobileMessage;
     try {
-      const input = typeof message === 'string' || message instanceof Uint8Array ? message : JSON.stringify(message);
-      decoded = decodeMobileMessage(input, this.#binding);
+      decoded = redecodeMobileMessage(message, this.#binding);
     } catch {
       // The connection has already admitted every message it delivers; one that this check
       // refuses cannot be a reply to a rich-chat request, and is no concern of rich chat.
@@ -412,13 +412,7 @@ export class MobileRichChat {
       if (this.#closed || !this.#online || !this.#capable) throw new RemoteError('CAPABILITY_REQUIRED');
       if (this.#pending.size >= MAX_RICH_PENDING) throw new RemoteError('CACHE_BUSY');
       const request = {
-        v: 1 as const,
-        messageId: this.#id(),
-        pairId: this.#binding.pairId,
-        grantVersion: this.#binding.grantVersion,
-        fromDeviceId: this.#binding.localDeviceId,
-        toDeviceId: this.#binding.remoteDeviceId,
-        sentAt: new Date(this.#now()).toISOString(),
+        ...outgoingEnvelope(this.#binding, this.#id(), this.#now()),
         requestId: this.#id(),
         type,
         payload,

@@ -4,7 +4,7 @@
 // sends the requests for quick chats, folders, employees and stopping a run. Every operation
 // that reads and rewrites the document, and every received message, runs through one bounded
 // operation queue; a message queued before a reconnect is dropped by its link epoch.
-import { decodeMobileMessage, MobileProtocolError } from '../protocol';
+import { MobileProtocolError, redecodeMobileMessage } from '../protocol';
 import type { EndpointBinding, MobileMessage, SessionShare } from '../protocol';
 import { isCompanionBusy, RemoteError } from '../pairing';
 import type { TarnelCompanion } from '../pairing';
@@ -63,6 +63,7 @@ import {
   type DelegatedTaskRef,
 } from './_sessions-requests';
 import { sessionView, quickChatView, type QuickChatView, type SessionView } from './_sessions-views';
+import { OperationQueue } from './_queue';
 
 export {
   MAX_PREVIEW_CODE_POINTS,
@@ -128,8 +129,12 @@ export class MobileSessions {
   readonly #scope: string;
   readonly #load: () => Promise<string | null>;
   readonly #save: (text: string) => Promise<void>;
-  #tail: Promise<void> = Promise.resolve();
-  #operations = 0;
+  readonly #queue = new OperationQueue({
+    limit: MAX_SESSION_OPERATIONS,
+    closedCode: 'SESSIONS_CLOSED',
+    busyCode: 'CACHE_BUSY',
+    closed: () => this.#closed,
+  });
   #closed = false;
 
   constructor(options: MobileSessionsOptions) {
@@ -370,7 +375,7 @@ export class MobileSessions {
   /** Closes and resolves once the running operation has finished. */
   async drain(): Promise<void> {
     this.close();
-    await this.#tail;
+    await this.#queue.idle();
   }
 
   /** Every change of the document: copy within limits, save unless closed, re-check closed, then swap. */
@@ -391,29 +396,10 @@ export class MobileSessions {
 
   /** Decodes a message again under this mirror's binding; codec errors pass through. */
   #decode(message: unknown): MobileMessage {
-    if (typeof message === 'string' || message instanceof Uint8Array) return decodeMobileMessage(message, this.#m.binding);
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      throw new MobileProtocolError('INVALID_MESSAGE');
-    }
-    if (text === undefined) throw new MobileProtocolError('INVALID_MESSAGE');
-    return decodeMobileMessage(text, this.#m.binding);
+    return redecodeMobileMessage(message, this.#m.binding);
   }
 
   #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#closed) return Promise.reject(new RemoteError('SESSIONS_CLOSED'));
-    if (this.#operations >= MAX_SESSION_OPERATIONS) return Promise.reject(new RemoteError('CACHE_BUSY'));
-    this.#operations += 1;
-    const result = this.#tail.then(() => {
-      if (this.#closed) throw new RemoteError('SESSIONS_CLOSED');
-      return work();
-    });
-    const settle = (): void => {
-      this.#operations -= 1;
-    };
-    this.#tail = result.then(settle, settle);
-    return result;
+    return this.#queue.run(work);
   }
 }

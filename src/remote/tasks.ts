@@ -2,7 +2,7 @@
 // until its final result is stored on the phone. A task keeps one request id for life, is
 // stored before its first transmission, is sent again (same request, new message id) while it
 // is open and quiet, and its final is acknowledged only once it is saved.
-import { decodeMobileMessage, encodeMobileMessage, MobileProtocolError } from '../protocol';
+import { encodeMobileMessage, outgoingEnvelope, redecodeMobileMessage } from '../protocol';
 import type { Activity, EndpointBinding, MobileMessage } from '../protocol';
 import { RemoteError } from '../pairing';
 import { randomUUID, utf8ByteLength } from '../platform';
@@ -17,6 +17,7 @@ import {
   type TaskRow,
   type TaskState,
 } from './_tasks-rows';
+import { OperationQueue } from './_queue';
 
 export { MAX_TASK_LOG_BYTES, MAX_TASK_ROWS } from './_tasks-rows';
 export type { TaskAck, TaskFinal, TaskRequest, TaskRow, TaskState } from './_tasks-rows';
@@ -179,8 +180,12 @@ export class MobileTasks {
   readonly #unsent = new Set<string>();
   /** Request id → time of its last transmission or last applied message. */
   readonly #lastActivity = new Map<string, number>();
-  #tail: Promise<void> = Promise.resolve();
-  #operations = 0;
+  readonly #queue = new OperationQueue({
+    limit: MAX_TASK_OPERATIONS,
+    closedCode: 'TASKS_CLOSED',
+    busyCode: 'TASK_CAPACITY',
+    closed: () => this.#closed,
+  });
   #closed = false;
   #views: readonly TaskView[] | null = null;
 
@@ -295,7 +300,7 @@ export class MobileTasks {
   /** Closes and resolves once the running operation has finished. */
   async drain(): Promise<void> {
     this.close();
-    await this.#tail;
+    await this.#queue.idle();
   }
 
   /** The row after `incoming`, or null when the message is to be ignored. */
@@ -352,15 +357,7 @@ export class MobileTasks {
 
   /** Decodes a message again under this outbox's binding; codec errors pass through. */
   #decode(message: unknown): MobileMessage {
-    if (typeof message === 'string' || message instanceof Uint8Array) return decodeMobileMessage(message, this.#binding);
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(message);
-    } catch {
-      throw new MobileProtocolError('INVALID_MESSAGE');
-    }
-    if (text === undefined) throw new MobileProtocolError('INVALID_MESSAGE');
-    return decodeMobileMessage(text, this.#binding);
+    return redecodeMobileMessage(message, this.#binding);
   }
 
   /**
@@ -389,15 +386,7 @@ export class MobileTasks {
   }
 
   #envelope(at: number) {
-    return {
-      v: 1 as const,
-      messageId: this.#id(),
-      pairId: this.#binding.pairId,
-      grantVersion: this.#binding.grantVersion,
-      fromDeviceId: this.#binding.localDeviceId,
-      toDeviceId: this.#binding.remoteDeviceId,
-      sentAt: new Date(at).toISOString(),
-    };
+    return outgoingEnvelope(this.#binding, this.#id(), at);
   }
 
   /** Every change of the list: copy within limits, save, re-check closed, then swap. */
@@ -414,17 +403,6 @@ export class MobileTasks {
   }
 
   #enqueue<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#closed) return Promise.reject(new RemoteError('TASKS_CLOSED'));
-    if (this.#operations >= MAX_TASK_OPERATIONS) return Promise.reject(new RemoteError('TASK_CAPACITY'));
-    this.#operations += 1;
-    const result = this.#tail.then(() => {
-      if (this.#closed) throw new RemoteError('TASKS_CLOSED');
-      return work();
-    });
-    const settle = (): void => {
-      this.#operations -= 1;
-    };
-    this.#tail = result.then(settle, settle);
-    return result;
+    return this.#queue.run(work);
   }
 }
