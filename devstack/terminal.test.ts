@@ -10,6 +10,8 @@ import { runTerminal } from './terminal';
 
 let stack: DevStack;
 let dataDir: string;
+/** Every client started, so that one a failed test left running is ended before the stack goes. */
+const running: Array<{ input: PassThrough; finished: Promise<void> }> = [];
 
 beforeAll(async () => {
   stack = await startDevStack({ autoComplete: true, tasks: { stepMs: 5 } });
@@ -17,9 +19,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The end of its input ends a client once its start-up waits are over; its sockets, timers and
+  // last writes must be gone before the stack and the data folder are.
+  for (const { input } of running) input.end();
+  await Promise.allSettled(running.map(({ finished }) => finished));
   await stack.close();
   await rm(dataDir, { recursive: true, force: true });
-});
+}, 60_000);
 
 /** One run of the client over piped streams. */
 function client() {
@@ -40,6 +46,7 @@ function client() {
     origin: stack.origin,
     createOffer: () => stack.createOffer().text,
   });
+  running.push({ input, finished });
   /** Resolves once the output matches; fails with what was printed after 15 s. */
   const seen = (pattern: RegExp) =>
     new Promise<void>((resolve, reject) => {

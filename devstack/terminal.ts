@@ -143,6 +143,9 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
   } finally {
     unsubscribe();
     controller.dispose();
+    // The client has ended only once its last writes have landed: a client started next on the
+    // same data folder must read them, and must not have one land over its own.
+    await controller.disposed();
     out('[已退出]');
   }
 }

@@ -1,11 +1,11 @@
 // A file-backed companion module for Node (the development stack and the terminal client). Each
-// stored text is one file of a fixed name in one data folder; a write goes to a temporary file,
-// is flushed, and replaces the old file by rename, so a crash leaves the old text or the new one,
-// never a mixture. Only Node imports this file.
+// stored text is one file of a fixed name in one data folder; a write goes to a temporary file of
+// its own, is flushed, and replaces the old file by rename, so a crash leaves the old text or the
+// new one, never a mixture. Only Node imports this file.
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { decodeUtf8Strict, encodeUtf8 } from '../platform';
+import { decodeUtf8Strict, encodeUtf8, randomUUID } from '../platform';
 import {
   CompanionError,
   type ArtifactAction,
@@ -101,10 +101,12 @@ export class FileCompanion implements TarnelCompanion {
   async #write(file: StoredFile, value: unknown): Promise<void> {
     if (typeof value !== 'string') throw new CompanionError('COMPANION_INVALID_ARGUMENT');
     return this.#queue(file, async () => {
-      const temporary = this.#path(file, '.tmp');
+      // Unique to this write: another companion on the same folder (a client started again before
+      // the last one's writes landed) must never truncate, or rename into place, a half-written one.
+      const temporary = this.#path(file, `.${randomUUID()}.tmp`);
       try {
         await mkdir(this.#directory, { recursive: true, mode: 0o700 });
-        const handle = await open(temporary, 'w', 0o600);
+        const handle = await open(temporary, 'wx', 0o600);
         try {
           await handle.writeFile(encodeUtf8(value));
           await handle.sync();
@@ -113,6 +115,7 @@ export class FileCompanion implements TarnelCompanion {
         }
         await rename(temporary, this.#path(file));
       } catch {
+        await unlink(temporary).catch(() => undefined);
         throw new CompanionError('COMPANION_FAILED');
       }
     });

@@ -154,6 +154,16 @@ describe('FileCompanion', () => {
     expect(await files.load()).toBe('19');
   });
 
+  it('two companions on one folder never spoil each other\'s writes: each lands whole', async () => {
+    // A client started again while the last one's writes are still landing.
+    const [first, second] = [new FileCompanion(directory), new FileCompanion(directory)];
+    const texts = (tag: string) => Array.from({ length: 20 }, (_, i) => `${tag}${i}`.padEnd(4096, '.'));
+    const writes = [...texts('a').map((text) => first.saveHistory(text)), ...texts('b').map((text) => second.saveHistory(text))];
+    expect(await Promise.all(writes.map(codeOf))).toEqual(writes.map(() => null));
+    expect([texts('a')[19], texts('b')[19]]).toContain(await new FileCompanion(directory).loadHistory());
+    expect(await readdir(directory)).toEqual(['history.json']);
+  });
+
   it('fails a read of bytes that are not UTF-8', async () => {
     const files = new FileCompanion(directory);
     await files.save('x');

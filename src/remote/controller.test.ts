@@ -154,6 +154,32 @@ describe('pairing and start-up', () => {
 });
 
 describe('tear-down', () => {
+  it('tells when the writes it left running have landed, so a restart reads the final state', async () => {
+    const { world, controller } = await showing();
+    const target = workspace(controller).session?.shares[0];
+    if (!target) throw new Error('no share');
+    // The mirror is saving the note of a sent instruction when the screen goes away.
+    const release = world.companion.holdNext('saveHistory');
+    const sent = workspace(controller).onSend('整理会议纪要', target);
+    await settle();
+    controller.dispose();
+    let landed = false;
+    const disposed = controller.disposed().then(() => {
+      landed = true;
+    });
+    await settle(6);
+    expect(landed).toBe(false);
+    release();
+    await disposed;
+    await sent;
+    const calls = world.companion.calls.length;
+    const stored = world.companion.state;
+    await settle(6);
+    expect(world.companion.calls).toHaveLength(calls);
+    expect(world.companion.state).toEqual(stored);
+    expect(stored.history).toContain('整理会议纪要');
+  });
+
   it('leaves no timer running once the screen has gone', async () => {
     const { controller } = await showing();
     controller.dispose();

@@ -104,6 +104,11 @@ export class RemoteChatController {
   /** Raised whenever the link objects are set aside; a continuation of an older link gives up. */
   #linkGeneration = 0;
   #attaching: { generation: number; done: Promise<void> } | null = null;
+  /** The start-up chain and the latest background cleanup: work the tear-down lets run out. */
+  #opening: Promise<void> = Promise.resolve();
+  #cleaning: Promise<void> = Promise.resolve();
+  /** Settles once everything the tear-down left running has finished. */
+  #teardown: Promise<void> = Promise.resolve();
   #running = false;
   #state: ControllerState;
   #snapshot: RemoteChatSnapshot;
@@ -178,7 +183,7 @@ export class RemoteChatController {
     const holder: LinkHolder = { pairing };
     this.#holder = holder;
     this.#publish();
-    this.#open(holder, companion).catch(ignore);
+    this.#opening = this.#open(holder, companion).catch(ignore);
   }
 
   async #open(holder: LinkHolder, companion: TarnelCompanion): Promise<void> {
@@ -231,9 +236,26 @@ export class RemoteChatController {
     holder.reconnect?.close();
     holder.pairing.close();
     holder.tasks?.close();
-    holder.phone?.drain().catch(ignore);
-    holder.sessions?.drain().catch(ignore);
-    holder.connection?.drain().catch(ignore);
+    // Not awaited here; `disposed` tells whoever reuses the stored state when the writes have landed.
+    this.#teardown = Promise.allSettled([
+      holder.phone?.drain(),
+      holder.sessions?.drain(),
+      holder.connection?.drain(),
+      // Closed above: draining only waits for the outbox operation that is running.
+      holder.tasks?.drain(),
+      this.#attaching?.done,
+      this.#opening,
+      this.#cleaning,
+    ]).then(ignore);
+  }
+
+  /**
+   * Resolves once the work that `dispose` left running has finished, so that no write of this
+   * controller lands after it: a controller started on the same storage afterwards reads the
+   * final state. Resolves at once before `dispose`, or when nothing was running.
+   */
+  disposed(): Promise<void> {
+    return this.#teardown;
   }
 
   // ---- app state and device events ----------------------------------------------------------
@@ -447,7 +469,7 @@ export class RemoteChatController {
   }
 
   #cleanupInBackground(holder: LinkHolder): void {
-    holder.pairing.cleanupRetired().then(() => this.#refresh(), ignore);
+    this.#cleaning = holder.pairing.cleanupRetired().then(() => this.#refresh(), ignore);
   }
 
   // ---- pairing actions ----------------------------------------------------------------------
