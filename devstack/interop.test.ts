@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { MobileConnection, type ConnectionStatus, type CreateSocket } from '../src/connection';
 import { MemoryCompanion } from '../src/pairing';
 import type { MobileMessage } from '../src/protocol';
-import { pairPhone, submitBody } from './__fixtures__/phone';
+import { connectionPairing, pairPhone, submitBody } from './__fixtures__/phone';
 import { startDevStack, type DevStack } from './stack';
 
 let stack: DevStack;
@@ -25,20 +25,7 @@ it('links the phone connection to the simulated desktop, runs a task and reports
   let wentOffline: () => void = () => undefined;
   const offline = new Promise<void>((resolve) => (wentOffline = resolve));
   const connection = new MobileConnection({
-    pairing: {
-      accessToken: async () => paired.accessToken,
-      session: () => ({
-        apiOrigin: stack.origin,
-        pairId: paired.pairId,
-        grantVersion: 1,
-        desktopId: paired.desktopId,
-        desktopKey: paired.desktopKey,
-        mobileId: paired.mobileId,
-        privateKey: paired.keys.privateKey,
-        publicKey: paired.keys.publicKey,
-        accessExpiresAt: paired.accessExpiresAt,
-      }),
-    },
+    pairing: connectionPairing(stack, paired),
     native: new MemoryCompanion(),
     allowInsecureLoopback: true,
     createSocket,

@@ -13,7 +13,7 @@ import { MobileConnection, type ConnectionStatus, type CreateSocket } from '../s
 import { MemoryCompanion } from '../src/pairing';
 import type { EndpointBinding, MobileMessage } from '../src/protocol';
 import { MobileSessions, companionHistory, type SessionView } from '../src/remote';
-import { pairPhone, submitBody, type Paired } from './__fixtures__/phone';
+import { connectionPairing, pairPhone, submitBody, type Paired } from './__fixtures__/phone';
 import { defaultAnswer } from './desktop-tasks';
 import { startDevStack, type DevStack } from './stack';
 
@@ -59,20 +59,7 @@ class Phone {
   async connect(): Promise<void> {
     const { paired } = this;
     this.connection = new MobileConnection({
-      pairing: {
-        accessToken: async () => paired.accessToken,
-        session: () => ({
-          apiOrigin: stack.origin,
-          pairId: paired.pairId,
-          grantVersion: 1,
-          desktopId: paired.desktopId,
-          desktopKey: paired.desktopKey,
-          mobileId: paired.mobileId,
-          privateKey: paired.keys.privateKey,
-          publicKey: paired.keys.publicKey,
-          accessExpiresAt: paired.accessExpiresAt,
-        }),
-      },
+      pairing: connectionPairing(stack, paired),
       native: this.companion,
       allowInsecureLoopback: true,
       createSocket,

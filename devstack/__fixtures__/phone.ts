@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
+import type { ConnectionPairing } from '../../src/connection';
 import { decode64, encode64 } from '../../src/pairing';
 import {
   createMobileNoisePrologue,
@@ -46,6 +47,24 @@ export interface Paired {
   refreshToken: string;
   accessExpiresAt: number;
   refreshExpiresAt: number;
+}
+
+/** The phone connection's view of a pairing made by `pairPhone`, for tests that skip `MobilePairing`. */
+export function connectionPairing(stack: DevStack, paired: Paired): ConnectionPairing {
+  return {
+    accessToken: async () => paired.accessToken,
+    session: () => ({
+      apiOrigin: stack.origin,
+      pairId: paired.pairId,
+      grantVersion: 1,
+      desktopId: paired.desktopId,
+      desktopKey: paired.desktopKey,
+      mobileId: paired.mobileId,
+      privateKey: paired.keys.privateKey,
+      publicKey: paired.keys.publicKey,
+      accessExpiresAt: paired.accessExpiresAt,
+    }),
+  };
 }
 
 /** Claims a fresh offer of the stack's desktop, has the desktop approve it and completes. */
