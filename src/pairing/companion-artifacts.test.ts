@@ -166,6 +166,16 @@ describe.each(subjects)('%s delivered files', (_name, make) => {
     expect(await codeOf(s.companion.artifactAction(KEY, 'print' as 'open'))).toBe('COMPANION_INVALID_ARGUMENT');
   });
 
+  it('saves a picture stored before a restart to the gallery once it is begun again', async () => {
+    const s = await make();
+    await s.companion.beginArtifact(KEY, 'cat.png', 'image/png', 1);
+    await s.companion.appendArtifact(KEY, 0, toBase64(bytes(1)));
+    await s.companion.finishArtifact(KEY);
+    const again = s.restart();
+    expect(await again.beginArtifact(KEY, 'cat.png', 'image/png', 1)).toBe(true);
+    expect(await again.artifactAction(KEY, 'gallery')).toBe('已保存到相册');
+  });
+
   it('begins a partial file afresh', async () => {
     const s = await make();
     await s.companion.beginArtifact(KEY, 'a.bin', 'application/octet-stream', 4);

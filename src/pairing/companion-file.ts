@@ -201,7 +201,12 @@ export class FileCompanion implements TarnelCompanion {
     const meta = checkMeta(name, mimeType, size);
     return this.#queueArtifact(key, async () => {
       try {
-        if (await exists(this.#artifactPath(key, false))) return true;
+        if (await exists(this.#artifactPath(key, false))) {
+          // A file stored by an earlier run is always begun again before it is acted on; the key
+          // names one artifact version, so the type given now is the one it was received with.
+          this.#mimes.set(key, meta.mime);
+          return true;
+        }
         await mkdir(join(this.#directory, ARTIFACT_FOLDER), { recursive: true, mode: 0o700 });
         const handle = await open(this.#artifactPath(key, true), 'w', 0o600);
         await handle.close();
@@ -282,7 +287,7 @@ export class FileCompanion implements TarnelCompanion {
         throw new CompanionError('COMPANION_FAILED');
       }
       if (!present) throw new CompanionError('COMPANION_FAILED');
-      // The type is known for files received by this instance; others may not go to the gallery.
+      // The type is known once the file was received or begun here; others may not go to the gallery.
       if (checked === 'gallery' && !galleryAllows(this.#mimes.get(key) ?? '')) {
         throw new CompanionError('COMPANION_UNSUPPORTED');
       }
