@@ -19,6 +19,8 @@ describe('questionAnswerSchema', () => {
     ['a value', { value: '好的' }, true],
     ['an empty value', { value: '' }, true],
     ['a value of 8001 characters', { value: 'v'.repeat(8001) }, false],
+    // 4001 emoji are 8002 UTF-16 code units, though only 4001 code points.
+    ['a value of 4001 emoji', { value: '😀'.repeat(4001) }, false],
     ['confirmed false', { confirmed: false }, true],
     ['cancelled true', { cancelled: true }, true],
     ['cancelled false', { cancelled: false }, false],
@@ -42,6 +44,7 @@ describe('rich records', () => {
     ['method "choice"', { method: 'choice' }, false],
     ['a title of 2000 characters', { title: 't'.repeat(2000) }, true],
     ['a title of 2001 characters', { title: 't'.repeat(2001) }, false],
+    ['a title of 1001 emoji (2002 code units)', { title: '😀'.repeat(1001) }, false],
     ['expiresAt 0', { expiresAt: 0 }, false],
     ['expiresAt as time text', { expiresAt: '2026-12-23T10:00:00Z' }, false],
   ])('question with %s', (_name, patch, valid) => {
@@ -56,6 +59,8 @@ describe('rich records', () => {
     ['an empty name', { name: '' }, false],
     ['a name of 255 characters', { name: 'n'.repeat(255) }, true],
     ['a name of 256 characters', { name: 'n'.repeat(256) }, false],
+    ['a name of 128 emoji (256 code units)', { name: '😀'.repeat(128) }, false],
+    ['a name of one emoji', { name: '😀' }, true],
     ['size 0', { size: 0 }, true],
     ['size 536870912', { size: 536870912 }, true],
     ['size 536870913', { size: 536870913 }, false],
