@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 
 import { token } from '../src/pairing';
 import { generateKeyPair } from '../src/protocol';
@@ -224,6 +225,18 @@ describe('requests outside the calls', () => {
     const plain = await fetch(`${stack.origin}/v1/mobile/companion/refresh`, { method: 'POST', body: '{}' });
     expectError({ status: plain.status, body: await plain.json() }, 'INVALID_INPUT');
     expectError(await call(stack.origin, 'POST', '/companion/refresh', { refreshToken: 'x'.repeat(32768) }), 'INVALID_INPUT');
+  });
+
+  it('answers a request target that is no URL instead of throwing, and keeps serving', async () => {
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = connect(stack.port, '127.0.0.1', () => socket.end('GET //%%%/v1/mobile HTTP/1.1\r\nHost: x\r\n\r\n'));
+      let text = '';
+      socket.on('data', (chunk) => (text += String(chunk)));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(head).toMatch(/^HTTP\/1\.1 404 /);
+    expectError(await call(stack.origin, 'POST', '/nothing', {}), 'NOT_FOUND');
   });
 
   it('answers a forced error with its retry delay, once', async () => {

@@ -401,7 +401,10 @@ export class ControlService {
 
   /** Answers one request under "/v1/mobile"; false when the path is not the service's. */
   handleRequest(request: IncomingMessage, response: ServerResponse): boolean {
-    const url = new URL(request.url ?? '/', 'http://control.invalid');
+    // A request target that is no URL at all is not the service's (and must not throw here).
+    const target = request.url ?? '/';
+    if (!URL.canParse(target, 'http://control.invalid')) return false;
+    const url = new URL(target, 'http://control.invalid');
     if (url.pathname !== CONTROL_PATH && !url.pathname.startsWith(`${CONTROL_PATH}/`)) return false;
     this.#serve(request, url, response).catch(() => {
       if (!response.headersSent) answerError(response, 'INTERNAL_ERROR');

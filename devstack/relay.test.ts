@@ -1,3 +1,6 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
 import { generateKeyPair, type MobileMessage } from '../src/protocol';
 import { connectionTicket, pairPhone, RawPhone, submitBody, type Arrival, type Paired } from './__fixtures__/phone';
 import { startDevStack, type DevStack } from './stack';
@@ -154,6 +157,13 @@ describe('admission', () => {
     expectErrorThenClose(await two(first), 'CONNECTION_REPLACED');
     stack.control.revokePairing(paired.pairId);
     expectErrorThenClose(await two(second), 'PAIR_REVOKED');
+  });
+
+  it('leaves an upgrade whose target is no URL to others instead of throwing', () => {
+    const socket = { end: jest.fn() };
+    const request = { url: '//%%%/v1/mobile/connect', headers: {} } as unknown as IncomingMessage;
+    expect(stack.relay.handleUpgrade(request, socket as unknown as Duplex, Buffer.alloc(0))).toBe(false);
+    expect(socket.end).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -479,7 +479,9 @@ export class Relay {
 
   /** Takes an upgrade of the relay path; false when the upgrade is for another path. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const url = new URL(request.url ?? '/', 'http://relay.invalid');
+    const target = request.url ?? '/';
+    if (!URL.canParse(target, 'http://relay.invalid')) return false;
+    const url = new URL(target, 'http://relay.invalid');
     if (url.pathname !== RELAY_PATH) return false;
     // The ticket travels only in the greeting: a URL with a query is not the relay's.
     if (url.search !== '') {

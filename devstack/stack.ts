@@ -92,11 +92,20 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   // Speech first: its synthesis path lies under the control service's prefix.
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    // A request target that does not parse as a URL is nobody's; the services never see it.
+    if (!URL.canParse(request.url ?? '/', 'http://stack.invalid')) {
+      notFound(response);
+      return;
+    }
     if (speech.handleRequest(request, response)) return;
     if (control.handleRequest(request, response)) return;
     notFound(response);
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (!URL.canParse(request.url ?? '/', 'http://stack.invalid')) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (speech.handleUpgrade(request, socket, head)) return;
     if (relay.handleUpgrade(request, socket, head)) return;
     socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
