@@ -199,6 +199,32 @@ describe('heartbeats and fault switches', () => {
     expect((await phone.frame()).type).toBe('relay');
   });
 
+  it('ends a phone that stays quiet past the silence limit, and keeps one own ping outstanding at most', async () => {
+    // Only the timers and the clock are faked: sockets and promises run as usual.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
+    const quiet = await startDevStack({ heartbeatIntervalMs: 1000, silenceTimeoutMs: 5000 });
+    try {
+      const paired = await pairPhone(quiet);
+      const talking = await RawPhone.open(quiet);
+      await talking.link(quiet, paired);
+      const mute = await RawPhone.open(quiet);
+      for (let second = 1; second <= 4; second += 1) {
+        jest.advanceTimersByTime(1000);
+        talking.send('ping', { nonce });
+        expect((await talking.frame()).type).toBe('ping');
+        expect((await talking.frame()).type).toBe('pong');
+      }
+      expect(quiet.relay.connections().find((c) => c.linkId !== null)?.outstandingPings).toBe(1);
+      jest.advanceTimersByTime(1000);
+      expectErrorThenClose(await two(mute), 'CONNECTION_FAILED');
+      expect(quiet.relay.connections()).toHaveLength(1);
+      talking.close();
+    } finally {
+      jest.useRealTimers();
+      await quiet.close();
+    }
+  });
+
   it('holds frames back in order while frames are delayed', async () => {
     const { phone } = await linked();
     stack.faults.delayFrames(30);

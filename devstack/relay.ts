@@ -114,6 +114,8 @@ export interface PhoneConnectionInfo {
   stage: Stage;
   pairId: string | null;
   linkId: string | null;
+  /** Pings of the relay still waiting for the phone's pong. */
+  outstandingPings: number;
 }
 
 /** One frame as the relay saw it; types only, never payloads. */
@@ -190,6 +192,9 @@ class PhoneConnection {
   readonly #relay: Relay;
   #handshakeTimer: NodeJS.Timeout | null = null;
   #pingTimer: NodeJS.Timeout | null = null;
+  /** Ends a phone that has sent nothing for the announced silence limit (greeting included). */
+  #silenceTimer: NodeJS.Timeout | null = null;
+  #lastHeard = Date.now();
   readonly #pendingPings = new Map<string, { resolve: (nonce: string) => void; reject: (error: Error) => void }>();
   readonly #delayed = new Set<NodeJS.Timeout>();
   #lastDue = 0;
@@ -200,6 +205,17 @@ class PhoneConnection {
     ws.on('message', (data, isBinary) => this.#receive(data, isBinary));
     ws.on('close', () => this.#closed());
     ws.on('error', () => ws.terminate());
+    this.#watchSilence(this.#relay.timing.silenceTimeoutMs);
+  }
+
+  #watchSilence(ms: number): void {
+    this.#silenceTimer = setTimeout(() => {
+      const limit = this.#relay.timing.silenceTimeoutMs;
+      const quiet = Date.now() - this.#lastHeard;
+      if (quiet >= limit) this.fail('CONNECTION_FAILED');
+      else this.#watchSilence(limit - quiet);
+    }, ms);
+    this.#silenceTimer.unref();
   }
 
   info(): PhoneConnectionInfo {
@@ -208,6 +224,7 @@ class PhoneConnection {
       stage: this.stage,
       pairId: this.grant?.pairId ?? null,
       linkId: this.route?.linkId ?? null,
+      outstandingPings: this.#pendingPings.size,
     };
   }
 
@@ -259,8 +276,7 @@ class PhoneConnection {
     this.#closed();
   }
 
-  ping(): Promise<string> {
-    const nonce = randomUUID();
+  ping(nonce: string = randomUUID()): Promise<string> {
     return new Promise((resolve, reject) => {
       if (this.stage === 'closed') {
         reject(new Error('PHONE_OFFLINE'));
@@ -273,6 +289,7 @@ class PhoneConnection {
 
   #receive(data: RawData, isBinary: boolean): void {
     if (this.stage === 'closed') return;
+    this.#lastHeard = Date.now();
     try {
       if (isBinary) refuse();
       const bytes = textOf(data);
@@ -346,8 +363,19 @@ class PhoneConnection {
       capabilities: ['transport.relay'],
     });
     if (pingIntervalMs > 0) {
+      // At most one of the relay's own pings waits for its answer: a phone that never answers
+      // must not grow the table of outstanding pings.
+      let outstanding: string | null = null;
       this.#pingTimer = setInterval(() => {
-        if (!this.#relay.faults.silent) this.ping().catch(() => undefined);
+        if (this.#relay.faults.silent) return;
+        if (outstanding !== null) {
+          const pending = this.#pendingPings.get(outstanding);
+          this.#pendingPings.delete(outstanding);
+          pending?.reject(new Error('UNANSWERED'));
+        }
+        const nonce = randomUUID();
+        outstanding = nonce;
+        this.ping(nonce).catch(() => undefined);
       }, pingIntervalMs);
       this.#pingTimer.unref();
     }
@@ -437,6 +465,7 @@ class PhoneConnection {
     this.stage = 'closed';
     this.#clearHandshakeTimer();
     if (this.#pingTimer !== null) clearInterval(this.#pingTimer);
+    if (this.#silenceTimer !== null) clearTimeout(this.#silenceTimer);
     for (const timer of this.#delayed) clearTimeout(timer);
     this.#delayed.clear();
     for (const pending of this.#pendingPings.values()) pending.reject(new Error('PHONE_OFFLINE'));
