@@ -57,8 +57,19 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.on('SIGINT', () => stop(0));
-  process.on('SIGTERM', () => stop(0));
+  // Ctrl-C ends the client as "/quit" does, so that its last writes land in the data folder
+  // before the stack goes; a second one, or a client that does not end in time, stops at once.
+  const ending = new AbortController();
+  const interrupt = () => {
+    if (ending.signal.aborted) {
+      stop(0);
+      return;
+    }
+    ending.abort();
+    setTimeout(() => stop(0), 5000);
+  };
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
 
   out('');
   out('Tarnel Mobile terminal client');
@@ -67,6 +78,7 @@ async function main(): Promise<void> {
     output: process.stdout,
     dataDir,
     origin: stack.origin,
+    signal: ending.signal,
     // The offer on screen, once and while it has a minute left; otherwise a fresh one, shown as
     // well: pasting the invitation already in use again ("/pair" when paired) would only reconnect.
     createOffer: () => {

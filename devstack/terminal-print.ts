@@ -1,6 +1,6 @@
 // What the terminal client prints of the controller's snapshot: only what changed since the last
 // snapshot, one line per change, so a streamed answer reads as it arrives.
-import type { RemoteChatSnapshot, SessionView, TaskView } from '../src/remote';
+import type { RemoteChatSnapshot, SessionMessage, SessionView, TaskView } from '../src/remote';
 
 const STATUS_TEXT: Record<RemoteChatSnapshot['status'], string> = {
   offline: '未连接',
@@ -19,14 +19,19 @@ export function shareLines(session: SessionView | null): string[] {
   return session.shares.map((share, index) => {
     const mark = share.shareId === session.selected ? '*' : ' ';
     const access = share.access === 'control' ? '' : '（只读）';
-    return `${mark}${index + 1}. ${share.label}${access}`;
+    return `${mark}${index + 1}. ${short(share.label)}${access}`;
   });
+}
+
+/** One conversation entry, its continuation lines indented. */
+export function messageLine(message: SessionMessage): string {
+  return `${message.role === 'user' ? '我' : '助手'}：${indented(message.text)}`;
 }
 
 /** The conversation of the selected share, as cached on the phone. */
 export function historyLines(session: SessionView | null): string[] {
   if (!session || session.selected === null) return [];
-  return session.messages.map((message) => `${message.role === 'user' ? '我' : '助手'}：${indented(message.text)}`);
+  return session.messages.map(messageLine);
 }
 
 /** A task's answer is its final once the task has finished; before that it is the streamed preview. */
@@ -40,9 +45,52 @@ export function taskLines(row: TaskView): string[] {
   return lines;
 }
 
+/**
+ * The client's output: whole lines, and streamed text that continues its own open line, so a
+ * streamed answer reads as one "[进度]" line growing instead of a line per piece. Any other line
+ * ends the open one first.
+ */
+export class LineWriter {
+  readonly #write: (text: string) => void;
+  /** Key of the stream whose line is open. */
+  #open: string | null = null;
+
+  constructor(write: (text: string) => void) {
+    this.#write = write;
+  }
+
+  readonly line = (text: string): void => {
+    this.#close();
+    this.#write(`${text}\n`);
+  };
+
+  /** Adds streamed text to the line of `key`, opening it (after ending any other) when needed. */
+  readonly stream = (key: string, text: string): void => {
+    if (text === '') return;
+    if (this.#open !== key) {
+      this.#close();
+      this.#write('[进度] ');
+      this.#open = key;
+    }
+    this.#write(indented(text));
+  };
+
+  /** Ends the open stream line, if there is one. */
+  readonly end = (): void => {
+    this.#close();
+  };
+
+  #close(): void {
+    if (this.#open === null) return;
+    this.#open = null;
+    this.#write('\n');
+  }
+}
+
 /** Remembers what was printed and prints what changed. */
 export class SnapshotPrinter {
   readonly #out: (line: string) => void;
+  readonly #stream: (key: string, text: string) => void;
   #status: string | null = null;
   #phone = false;
   #notice = '';
@@ -52,11 +100,12 @@ export class SnapshotPrinter {
   readonly #answered = new Set<string>();
   /** Code units of each open task's streamed preview printed so far. */
   readonly #previews = new Map<string, number>();
-  /** Message id of the answer being streamed and how much of it was printed. */
-  #streaming: { id: string; printed: number } | null = null;
+  /** Message id of the answer being streamed, its text so far, and whether any of it was printed. */
+  #streaming: { id: string; text: string; shown: boolean } | null = null;
 
-  constructor(out: (line: string) => void) {
-    this.#out = out;
+  constructor(writer: LineWriter) {
+    this.#out = writer.line;
+    this.#stream = writer.stream;
   }
 
   /** Marks the stored rows as printed without printing them (they were shown at start). */
@@ -98,7 +147,7 @@ export class SnapshotPrinter {
     if (selected !== this.#selected) {
       this.#selected = selected;
       const share = session?.shares.find((s) => s.shareId === selected);
-      if (share) this.#out(`[当前会话] ${share.label}`);
+      if (share) this.#out(`[当前会话] ${short(share.label)}`);
     }
   }
 
@@ -117,7 +166,7 @@ export class SnapshotPrinter {
     }
     const preview = row.answer ?? '';
     const printed = this.#previews.get(row.id) ?? 0;
-    if (preview.length > printed) this.#out(`[进度] ${indented(preview.slice(printed))}`);
+    if (preview.length > printed) this.#stream(`task:${row.id}`, preview.slice(printed));
     this.#previews.set(row.id, preview.length);
   }
 
@@ -125,13 +174,22 @@ export class SnapshotPrinter {
   #printStream(session: SessionView | null, show: boolean): void {
     const streaming = session?.messages.find((message) => message.streaming === true);
     if (!streaming) {
+      // The stored answer may end with more than was streamed (a stop adds its note): print the rest.
+      const ended = this.#streaming;
+      const last = session?.messages[session.messages.length - 1];
+      if (ended?.shown && last?.role === 'assistant' && last.text.length > ended.text.length && last.text.startsWith(ended.text)) {
+        this.#stream(`message:${ended.id}`, last.text.slice(ended.text.length));
+      }
       this.#streaming = null;
       return;
     }
-    const current = this.#streaming?.id === streaming.id ? this.#streaming : { id: streaming.id, printed: 0 };
-    if (show && streaming.text.length > current.printed) this.#out(`[进度] ${indented(streaming.text.slice(current.printed))}`);
+    const current = this.#streaming?.id === streaming.id ? this.#streaming : { id: streaming.id, text: '', shown: false };
+    if (show && streaming.text.length > current.text.length) {
+      this.#stream(`message:${streaming.id}`, streaming.text.slice(current.text.length));
+      current.shown = true;
+    }
     // A reset starts the text over: print it again from its new end.
-    current.printed = streaming.text.length;
+    current.text = streaming.text;
     this.#streaming = current;
   }
 }

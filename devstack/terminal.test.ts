@@ -7,6 +7,7 @@ import { PassThrough, Writable } from 'node:stream';
 
 import { startDevStack, type DevStack } from './stack';
 import { runTerminal } from './terminal';
+import { LineWriter } from './terminal-print';
 
 let stack: DevStack;
 let dataDir: string;
@@ -94,3 +95,67 @@ it('pairs, sends an instruction, streams the answer, and after a restart shows t
   await second.finished;
   expect(stack.tasks.runs()).toHaveLength(1);
 }, 60_000);
+
+it('pages older history, stops a running answer, unlinks, and says what it turned away', async () => {
+  const run = client();
+  await run.seen(/\[连接\] 已连接/);
+  run.input.write('/select 1\n');
+  await run.seen(/\[当前会话\] 周报整理/);
+  run.input.write('/older\n');
+  await run.seen(/\[更早的历史\]\n {2}我：第 \d+ 天/);
+
+  const answer = stack.sessions.startAnswer('share-weekly', '写一份报告');
+  answer.write('第一段，');
+  await run.seen(/\[进度\] 第一段，/);
+  answer.write('第二段');
+  // Pieces of one answer continue its line.
+  await run.seen(/\[进度\] 第一段，第二段/);
+  run.input.write('/stop\n');
+  await run.seen(/\[进度\] 第一段，第二段\n {4}\n {4}（已停止）\n\[停止\] 本轮已结束/);
+  expect(answer.state()).toBe('settled');
+
+  run.input.write('/unlink\n');
+  await run.seen(/\[配对\] 已解除配对/);
+  run.input.write('还在吗\n');
+  await run.seen(/\[提示\] 尚未配对，输入 \/pair 配对。/);
+  run.input.write('/quit\n');
+  await run.finished;
+  expect(run.output()).toMatch(/\[已退出\]\n$/);
+}, 60_000);
+
+it('ends on its signal while it is still pairing', async () => {
+  const ending = new AbortController();
+  const output = new PassThrough();
+  let text = '';
+  output.on('data', (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+  });
+  const finished = runTerminal({
+    input: new PassThrough(),
+    output,
+    dataDir: join(dataDir, 'ended-while-pairing'),
+    origin: stack.origin,
+    // Never approved in time: the client would wait for the approval.
+    createOffer: () => {
+      ending.abort();
+      return stack.createOffer().text;
+    },
+    signal: ending.signal,
+  });
+  await finished;
+  expect(text).toMatch(/\[已退出\]\n$/);
+  expect(text).not.toContain('输入 /help 查看命令。');
+}, 30_000);
+
+it('streams pieces on one line that any other line ends first', () => {
+  let text = '';
+  const writer = new LineWriter((piece) => {
+    text += piece;
+  });
+  writer.stream('a', '收到');
+  writer.stream('a', '任务\n第二行');
+  writer.stream('b', '另一段');
+  writer.line('[任务] 已完成');
+  writer.end();
+  expect(text).toBe('[进度] 收到任务\n    第二行\n[进度] 另一段\n[任务] 已完成\n');
+});

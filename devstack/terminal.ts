@@ -15,7 +15,7 @@ import { PhoneSimulator, TARNEL_PHONE_MODULE } from '../src/phone';
 import { installNativeModule } from '../src/platform';
 import { RemoteChatController, type RemoteChatSnapshot } from '../src/remote';
 import { VoiceSimulator, encodeWav, tonePcm } from '../src/voice';
-import { SnapshotPrinter, historyLines, shareLines, taskLines } from './terminal-print';
+import { LineWriter, SnapshotPrinter, historyLines, messageLine, shareLines, taskLines } from './terminal-print';
 
 /** How long the client waits for the pairing to settle or the link to come up. */
 const SETTLE_TIMEOUT_MS = 20_000;
@@ -41,28 +41,74 @@ export interface TerminalOptions {
   origin: string;
   /** A fresh pairing offer of the simulated desktop, as text. */
   createOffer: () => string;
+  /** Ends the client as "/quit" does, also while it is still pairing or connecting. */
+  signal?: AbortSignal;
 }
+
+type Out = (line: string) => void;
+
+const BUSY_NOTE = '[提示] 上一项操作还在完成，请稍候。';
 
 const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
 
-/** Resolves once `predicate` holds for the controller's snapshot, or with false after the timeout. */
-function until(controller: RemoteChatController, predicate: (s: RemoteChatSnapshot) => boolean, timeoutMs = SETTLE_TIMEOUT_MS): Promise<boolean> {
+/**
+ * Resolves once `predicate` holds for the controller's snapshot, or with false after the timeout
+ * or once `signal` has ended the client.
+ */
+function until(
+  controller: RemoteChatController,
+  predicate: (s: RemoteChatSnapshot) => boolean,
+  timeoutMs = SETTLE_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<boolean> {
   return new Promise((resolve) => {
     if (predicate(controller.getSnapshot())) {
       resolve(true);
       return;
     }
-    const timer = setTimeout(() => {
-      unsubscribe();
+    if (signal?.aborted) {
       resolve(false);
-    }, timeoutMs);
-    const unsubscribe = controller.subscribe(() => {
-      if (!predicate(controller.getSnapshot())) return;
+      return;
+    }
+    const settle = (held: boolean) => {
       clearTimeout(timer);
       unsubscribe();
-      resolve(true);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(held);
+    };
+    const onAbort = () => settle(false);
+    const timer = setTimeout(() => settle(false), timeoutMs);
+    const unsubscribe = controller.subscribe(() => {
+      if (predicate(controller.getSnapshot())) settle(true);
     });
+    signal?.addEventListener('abort', onAbort, { once: true });
   });
+}
+
+/**
+ * Waits until the selected share is followed on the link, as far as the view tells: a share the
+ * phone may control then takes instructions. Paging or stopping before that is refused as offline.
+ */
+function followed(controller: RemoteChatController, signal?: AbortSignal): Promise<boolean> {
+  return until(
+    controller,
+    (s) => {
+      const session = s.session;
+      const share = session?.shares.find((entry) => entry.shareId === session.selected);
+      return share === undefined || share.access !== 'control' || session?.canSubmit === true;
+    },
+    5000,
+    signal,
+  );
+}
+
+/**
+ * Says so when the controller turned a command away because another action was still running;
+ * a failure it reports itself, as its notice.
+ */
+function done(controller: RemoteChatController, accepted: boolean, out: Out): boolean {
+  if (!accepted && controller.getSnapshot().notice === '') out(BUSY_NOTE);
+  return accepted;
 }
 
 /** The service origin of the attached link, from the cache scope's first member. */
@@ -78,9 +124,11 @@ function linkedOrigin(snapshot: RemoteChatSnapshot): string | null {
 
 /** Runs the client until "/quit" or the end of the input. */
 export async function runTerminal(options: TerminalOptions): Promise<void> {
-  const out = (line: string) => {
-    options.output.write(`${line}\n`);
-  };
+  const writer = new LineWriter((text) => {
+    options.output.write(text);
+  });
+  const out = writer.line;
+  const signal = options.signal;
   await mkdir(options.dataDir, { recursive: true });
   const companion = new FileCompanion(options.dataDir);
   const phone = new PhoneSimulator();
@@ -96,7 +144,7 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
     createSocket,
     phoneModule: phone,
   });
-  const printer = new SnapshotPrinter(out);
+  const printer = new SnapshotPrinter(writer);
   let printing = false;
   const unsubscribe = controller.subscribe(() => {
     if (printing) printer.print(controller.getSnapshot());
@@ -104,12 +152,12 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
 
   try {
     controller.start();
-    await until(controller, (s) => s.phase !== 'unopened' && !s.busy);
+    await until(controller, (s) => s.phase !== 'unopened' && !s.busy, SETTLE_TIMEOUT_MS, signal);
     const start = controller.getSnapshot();
     if (start.phase === 'paired') {
       // What the phone kept: shown at once, before the link is up.
       // The stored tasks and cache are read as the link objects are attached, before any connection.
-      await until(controller, (s) => s.session !== null || s.notice !== '', 5000);
+      await until(controller, (s) => s.session !== null || s.notice !== '', 5000, signal);
       const stored = controller.getSnapshot();
       if (stored.rows.length > 0) {
         out('[已保存的任务]');
@@ -125,23 +173,30 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
     printing = true;
     printer.print(controller.getSnapshot());
     const paired = controller.getSnapshot();
-    if (paired.phase !== 'paired' || linkedOrigin(paired) !== options.origin) {
+    if (!signal?.aborted && (paired.phase !== 'paired' || linkedOrigin(paired) !== options.origin)) {
       await pair(controller, options, out);
     }
-    await until(controller, (s) => s.status === 'ready');
-    await selectFirst(controller);
+    await until(controller, (s) => s.status === 'ready', SETTLE_TIMEOUT_MS, signal);
+    await selectFirst(controller, signal);
+    await followed(controller, signal);
+    if (signal?.aborted) return;
     out('输入 /help 查看命令。');
 
     const lines = createInterface({ input: options.input, terminal: false });
+    const close = () => lines.close();
+    signal?.addEventListener('abort', close, { once: true });
     for await (const raw of lines) {
       const line = raw.trim();
       if (line === '') continue;
       if (line === '/quit') break;
       await command(controller, options, line, out);
+      if (signal?.aborted) break;
     }
+    signal?.removeEventListener('abort', close);
     lines.close();
   } finally {
     unsubscribe();
+    writer.end();
     controller.dispose();
     // The client has ended only once its last writes have landed: a client started next on the
     // same data folder must read them, and must not have one land over its own.
@@ -151,7 +206,7 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
 }
 
 /** Pairs through the manual box, as a user pasting the desktop's offer would. */
-async function pair(controller: RemoteChatController, options: TerminalOptions, out: (line: string) => void): Promise<void> {
+async function pair(controller: RemoteChatController, options: TerminalOptions, out: Out): Promise<void> {
   out('[配对] 粘贴电脑的配对信息…');
   const welcome = controller.getSnapshot().welcome;
   if (welcome?.busy) {
@@ -169,13 +224,18 @@ async function pair(controller: RemoteChatController, options: TerminalOptions, 
   }
   // A pending claim is checked for approval every few seconds until the desktop has approved it.
   const waiting: ReadonlySet<string> = new Set(['claiming', 'completing', 'pending']);
-  await until(controller, (s) => s.phase === 'paired' || s.completionFailed || s.expired || (!s.busy && !waiting.has(s.phase)));
+  await until(
+    controller,
+    (s) => s.phase === 'paired' || s.completionFailed || s.expired || (!s.busy && !waiting.has(s.phase)),
+    SETTLE_TIMEOUT_MS,
+    options.signal,
+  );
   out(controller.getSnapshot().phase === 'paired' ? '[配对] 已配对' : `[配对] 未完成（${controller.getSnapshot().phase}）`);
 }
 
 /** Shows the first share the phone may control when nothing is selected yet. */
-async function selectFirst(controller: RemoteChatController): Promise<void> {
-  await until(controller, (s) => (s.session?.shares.length ?? 0) > 0, 5000);
+async function selectFirst(controller: RemoteChatController, signal?: AbortSignal): Promise<void> {
+  await until(controller, (s) => (s.session?.shares.length ?? 0) > 0, 5000, signal);
   const workspace = controller.getSnapshot().workspace;
   const session = workspace?.session;
   if (!workspace || !session || session.selected !== null) return;
@@ -183,7 +243,7 @@ async function selectFirst(controller: RemoteChatController): Promise<void> {
   if (first) await workspace.onSelect(first.shareId);
 }
 
-async function command(controller: RemoteChatController, options: TerminalOptions, line: string, out: (line: string) => void): Promise<void> {
+async function command(controller: RemoteChatController, options: TerminalOptions, line: string, out: Out): Promise<void> {
   const workspace = controller.getSnapshot().workspace;
   if (line === '/help') {
     for (const text of HELP) out(text);
@@ -194,7 +254,7 @@ async function command(controller: RemoteChatController, options: TerminalOption
     return;
   }
   if (!workspace) {
-    out('[提示] 尚未配对。');
+    out('[提示] 尚未配对，输入 /pair 配对。');
     return;
   }
   const session = workspace.session;
@@ -211,14 +271,15 @@ async function command(controller: RemoteChatController, options: TerminalOption
         out('[提示] 没有这个编号的会话，请先 /sessions。');
         return;
       }
-      if (await workspace.onSelect(share.shareId)) {
-        await until(controller, (s) => s.session?.selected === share.shareId && (s.session?.messages.length ?? 0) > 0, 3000);
+      if (done(controller, await workspace.onSelect(share.shareId), out)) {
+        await until(controller, (s) => s.session?.selected === share.shareId && (s.session?.messages.length ?? 0) > 0, 3000, options.signal);
+        await followed(controller, options.signal);
         for (const text of historyLines(controller.getSnapshot().session)) out(`  ${text}`);
       }
       return;
     }
     case '/older':
-      await workspace.onOlder();
+      await older(controller, options, out);
       return;
     case '/stop': {
       const run = session?.run;
@@ -226,17 +287,23 @@ async function command(controller: RemoteChatController, options: TerminalOption
         out('[提示] 当前会话没有正在执行的任务。');
         return;
       }
-      await workspace.onStop(selected, run.runId);
+      if (!done(controller, await workspace.onStop(selected, run.runId), out)) return;
+      // The desktop first acknowledges the request; whether the run ends at once is its call.
+      const over: ReadonlySet<string> = new Set(['settled', 'interrupted']);
+      await until(controller, (s) => s.session?.run?.runId !== run.runId || over.has(s.session.run.state), 3000, options.signal);
+      out(`[停止] ${controller.getSnapshot().session?.label ?? ''}`);
       return;
     }
     case '/phone':
-      if (argument === 'on') await workspace.phonePanel.onEnable();
+      if (argument === 'on') done(controller, await workspace.phonePanel.onEnable(), out);
       else if (argument === 'off') await workspace.phonePanel.onStop();
       else out('[提示] 用法：/phone on 或 /phone off');
       return;
     case '/unlink':
       workspace.connectionPanel.onBeginUnlink();
-      await controller.getSnapshot().workspace?.connectionPanel.onConfirmUnlink();
+      if (done(controller, (await controller.getSnapshot().workspace?.connectionPanel.onConfirmUnlink()) ?? false, out)) {
+        out('[配对] 已解除配对，输入 /pair 重新配对。');
+      }
       return;
     default:
       if (line.startsWith('/')) {
@@ -247,6 +314,42 @@ async function command(controller: RemoteChatController, options: TerminalOption
         out('[提示] 请先用 /select N 选择会话。');
         return;
       }
-      await workspace.onSend(line, selected);
+      done(controller, await workspace.onSend(line, selected), out);
   }
+}
+
+/** Asks for the page before the oldest cached entry and prints what it added. */
+async function older(controller: RemoteChatController, options: TerminalOptions, out: Out): Promise<void> {
+  await followed(controller, options.signal);
+  const session = controller.getSnapshot().session;
+  if (!session || session.selected === null) {
+    out('[提示] 请先用 /select N 选择会话。');
+    return;
+  }
+  if (!session.hasOlder) {
+    out('[提示] 没有更早的历史了。');
+    return;
+  }
+  const shareId = session.selected;
+  const first = session.messages[0]?.id;
+  const count = session.messages.length;
+  if (!done(controller, await controller.getSnapshot().workspace!.onOlder(), out)) return;
+  // The page arrives as its own message; a notice tells a refusal.
+  const arrived = await until(
+    controller,
+    (s) => s.session?.selected !== shareId || (s.session?.messages.length ?? 0) > count || s.notice !== '',
+    5000,
+    options.signal,
+  );
+  const now = controller.getSnapshot().session;
+  if (now?.selected !== shareId) return;
+  const at = first === undefined ? now.messages.length : now.messages.findIndex((message) => message.id === first);
+  const added = now.messages.slice(0, Math.max(0, at));
+  if (added.length === 0) {
+    if (arrived && controller.getSnapshot().notice !== '') return;
+    out('[提示] 没有收到更早的历史。');
+    return;
+  }
+  out('[更早的历史]');
+  for (const message of added) out(`  ${messageLine(message)}`);
 }
