@@ -6,18 +6,10 @@ import { toBase64 } from '../platform';
 import type { TarnelCompanion } from './companion';
 import { FileCompanion } from './companion-file';
 import { MemoryCompanion } from './companion-memory';
+import { failureCode as codeOf } from './__fixtures__/codes';
 
 const KEY = 'a'.repeat(64);
 const OTHER = 'b'.repeat(64);
-
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return (error as { code?: string }).code ?? 'NO_CODE';
-  }
-}
 
 function bytes(length: number, seed = 1): Uint8Array {
   const out = new Uint8Array(length);

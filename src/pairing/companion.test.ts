@@ -9,15 +9,7 @@ import { FileCompanion } from './companion-file';
 import { MemoryCompanion, type CompanionOperation } from './companion-memory';
 import { RemoteError } from './errors';
 import { isCompanionBusy } from './errors';
-
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return (error as { code?: string }).code ?? 'NO_CODE';
-  }
-}
+import { failureCode as codeOf } from './__fixtures__/codes';
 
 describe('companionNative', () => {
   afterEach(() => installNativeModule('TarnelCompanion', null));

@@ -5,6 +5,7 @@ import { MemoryCompanion, type CompanionFault } from './companion-memory';
 import { RemoteError } from './errors';
 import { FakeControlService, NOW, ACCESS_TTL_MS, REFRESH_TTL_MS, TEST_ORIGIN } from './__fixtures__/pairing';
 import { MobilePairing, type PairingPhase, type PairingRecord } from './pairing';
+import { remoteCode as codeOf } from './__fixtures__/codes';
 
 let clock = NOW;
 const now = () => clock;
@@ -30,16 +31,6 @@ async function restart(ctx: Context): Promise<Context> {
 }
 
 const stored = (ctx: Context): PairingRecord => JSON.parse(ctx.companion.state.record ?? 'null') as PairingRecord;
-
-async function codeOf(run: () => Promise<unknown> | unknown): Promise<string | null> {
-  try {
-    await run();
-    return null;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RemoteError);
-    return (error as RemoteError).code;
-  }
-}
 
 async function opened(): Promise<Context> {
   const ctx = start();

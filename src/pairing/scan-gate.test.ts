@@ -13,6 +13,7 @@ import {
   type RemoteLinks,
 } from './scan-gate';
 import { generateKeyPair } from '../protocol';
+import { remoteCode as codeOf } from './__fixtures__/codes';
 
 const OTHER_KEY = generateKeyPair(new Uint8Array(32).fill(9)).publicKey;
 const now = () => NOW;
@@ -31,16 +32,6 @@ function offerRecord(overrides: Record<string, unknown> = {}): Record<string, un
   };
 }
 const offerText = (overrides: Record<string, unknown> = {}) => JSON.stringify(offerRecord(overrides));
-
-async function codeOf(run: () => Promise<unknown> | unknown): Promise<string | null> {
-  try {
-    await run();
-    return null;
-  } catch (error) {
-    expect(error).toBeInstanceOf(RemoteError);
-    return (error as RemoteError).code;
-  }
-}
 
 describe('scannedOffer', () => {
   type Case = [name: string, text: unknown, code: string];

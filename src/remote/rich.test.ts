@@ -3,15 +3,7 @@ import { FILE_CHUNK_BYTES, type MobileArtifact } from '../protocol';
 import { mobileBinding } from '../protocol/__fixtures__/envelope';
 import { artifact, content, OTHER_SCOPE, RichHarness, SCOPE, settle } from './__fixtures__/rich';
 import { base64ByteLength, localArtifactId, MAX_RICH_PENDING, RICH_NOTES, RICH_REQUEST_TIMEOUT_MS } from './rich';
-
-async function codeOf(promise: Promise<unknown>): Promise<string | null> {
-  try {
-    await promise;
-    return null;
-  } catch (error) {
-    return (error as { code?: string }).code ?? 'NO_CODE';
-  }
-}
+import { failureCode as codeOf } from '../pairing/__fixtures__/codes';
 
 const QUESTION = { id: 'q-1', method: 'confirm', title: '继续吗？' };
 const SELECT = { id: 'q-2', method: 'select', title: '选一个', options: ['甲', '乙'] };
