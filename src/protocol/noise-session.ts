@@ -1,7 +1,8 @@
 // One end of the link's secure session: the IK handshake between phone (initiator) and desktop
 // (responder), then the pair of transport cipher states.
 import { fromBase64Url, getRandomValues } from '../platform';
-import { nobleNoiseCrypto, type NoiseCryptoProvider } from './noise-crypto';
+import type { NoiseCryptoProvider } from './noise-crypto';
+import { defaultNoiseCrypto } from './noise-default';
 import { IkHandshakeState, type RandomSource, type TransportPair } from './noise-engine';
 
 /** The only suite the link speaks. */
@@ -51,7 +52,7 @@ export interface NoiseIkSessionOptions {
   readonly prologue: Uint8Array;
   /** Random bytes for the ephemeral key; default: the platform's secure random source. */
   readonly random?: RandomSource;
-  /** The primitives; default: the portable @noble provider. */
+  /** The primitives; default: the platform's provider (node:crypto in Node, @noble on Android and in browsers). */
   readonly crypto?: NoiseCryptoProvider;
 }
 
@@ -109,7 +110,7 @@ export class NoiseIkSession {
       this.#expectedRemote = decodeKey(options.remotePublicKey, 'remote public key');
       const initiator = options.role === 'initiator';
       this.#handshake = new IkHandshakeState({
-        crypto: options.crypto ?? nobleNoiseCrypto,
+        crypto: options.crypto ?? defaultNoiseCrypto,
         initiator,
         prologue: options.prologue,
         localPrivateKey: localPrivate,
