@@ -3,10 +3,9 @@
 // pastes that offer, pairs, and takes instructions for the desktop's shared sessions. Runs until
 // "/quit" or Ctrl-C. The offer carries a one-time invitation secret: showing it is its purpose,
 // exactly as the desktop shows its QR code.
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { toString as qrText } from 'qrcode';
 
+import { phoneDataDir } from './data-dir';
 import { startDevStack } from './stack';
 import { runTerminal } from './terminal';
 
@@ -24,8 +23,8 @@ async function main(): Promise<void> {
     tasks: { stepMs: 120 },
   });
   const out = (text: string) => process.stdout.write(`${text}\n`);
-  // The phone's stored state survives restarts of the client; a fixed name, never outside input.
-  const dataDir = process.env.TARNEL_PHONE_DATA_DIR || join(tmpdir(), 'tarnel-mobile-terminal');
+  // The phone's stored state survives restarts of the client, in a folder of this user only.
+  const dataDir = phoneDataDir(process.env);
 
   let current = { text: '', expiresAt: 0, pasted: false };
   const showOffer = async () => {

@@ -1,6 +1,6 @@
 // The terminal client end to end against the development stack over real sockets, driven
 // through its standard input and read from its output.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
@@ -146,6 +146,16 @@ it('ends on its signal while it is still pairing', async () => {
   expect(text).toMatch(/\[已退出\]\n$/);
   expect(text).not.toContain('输入 /help 查看命令。');
 }, 30_000);
+
+it('refuses a data folder other users may write before it touches it', async () => {
+  const open = join(dataDir, 'world-writable');
+  await mkdir(open);
+  await chmod(open, 0o777);
+  const output = new PassThrough();
+  await expect(
+    runTerminal({ input: new PassThrough(), output, dataDir: open, origin: stack.origin, createOffer: () => stack.createOffer().text }),
+  ).rejects.toThrow(`The data folder ${open} can be written by other users`);
+});
 
 it('streams pieces on one line that any other line ends first', () => {
   let text = '';

@@ -3,7 +3,6 @@
 // modules), pairs it with the development stack's simulated desktop by pasting the desktop's
 // offer, and then lets the user type instructions for the selected shared session, printing the
 // connection status, streamed progress and final answers as the controller publishes them.
-import { mkdir } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
@@ -15,6 +14,7 @@ import { PhoneSimulator, TARNEL_PHONE_MODULE } from '../src/phone';
 import { installNativeModule } from '../src/platform';
 import { RemoteChatController, type RemoteChatSnapshot } from '../src/remote';
 import { VoiceSimulator, encodeWav, tonePcm } from '../src/voice';
+import { ensurePrivateDir } from './data-dir';
 import { LineWriter, SnapshotPrinter, historyLines, messageLine, shareLines, taskLines } from './terminal-print';
 
 /** How long the client waits for the pairing to settle or the link to come up. */
@@ -129,7 +129,8 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
   });
   const out = writer.line;
   const signal = options.signal;
-  await mkdir(options.dataDir, { recursive: true });
+  // The stored pairing record holds the phone's keys: a folder others can reach is refused.
+  await ensurePrivateDir(options.dataDir);
   const companion = new FileCompanion(options.dataDir);
   const phone = new PhoneSimulator();
   const voice = new VoiceSimulator({ recording: () => encodeWav(tonePcm({ seconds: 1 })) });
