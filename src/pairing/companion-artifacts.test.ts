@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { toBase64 } from '../platform';
 import type { TarnelCompanion } from './companion';
+import { BrowserCompanion } from './companion-browser.web';
 import { FileCompanion } from './companion-file';
 import { MemoryCompanion } from './companion-memory';
 import { failureCode as codeOf } from './__fixtures__/codes';
@@ -38,6 +39,19 @@ const subjects: Array<[string, () => Promise<Subject>]> = [
         stored: async (key) => memory.artifact(key),
         partial: async (key) => memory.partialArtifact(key) !== null,
         restart: () => memory,
+      };
+    },
+  ],
+  [
+    'BrowserCompanion',
+    async () => {
+      const page = new BrowserCompanion({ storage: null, files: { show: () => {}, download: () => {}, share: async () => true } });
+      return {
+        companion: page,
+        stored: async (key) => page.artifact(key),
+        partial: async (key) => page.partialArtifact(key) !== null,
+        // Files live for the page's lifetime; a restart here is the same page going on.
+        restart: () => page,
       };
     },
   ],

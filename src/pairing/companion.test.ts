@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { installNativeModule } from '../platform';
 import { deferred, startTestService, type TestService } from './__fixtures__/http';
 import { CompanionError, companionNative, type TarnelCompanion } from './companion';
+import { BrowserCompanion } from './companion-browser.web';
 import { FileCompanion } from './companion-file';
 import { MemoryCompanion, type CompanionOperation } from './companion-memory';
 import { RemoteError } from './errors';
@@ -191,6 +192,7 @@ describe('request time-out', () => {
 
 describe.each<[string, (transportTimeout?: number) => Promise<TarnelCompanion>]>([
   ['MemoryCompanion', async (timeout) => new MemoryCompanion({ requestTimeoutMs: timeout })],
+  ['BrowserCompanion', async (timeout) => new BrowserCompanion({ storage: null, requestTimeoutMs: timeout })],
   [
     'FileCompanion',
     async (timeout) =>

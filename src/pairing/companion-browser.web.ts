@@ -1,0 +1,294 @@
+// The companion module of the browser build. Stored texts (the pairing record, the session cache
+// and the appearance preferences) live in the page origin's localStorage under fixed keys, control
+// requests go through `fetch` to the same origin, and delivered files are kept as blobs for the
+// page's lifetime. The pairing record holds the phone's private key and its tokens: in a browser
+// that is the development host's own storage, readable by anything running on that origin, which
+// is why only development builds of the web app pair at all. Nothing here ever logs a stored text.
+import {
+  CompanionError,
+  type ArtifactAction,
+  type CompanionMethod,
+  type CompanionResponse,
+  type TarnelCompanion,
+} from './companion';
+import { CompanionRequests, fetchTransport, type CompanionTransport } from './_requests';
+import {
+  ARTIFACT_ACTION_NOTES,
+  checkAction,
+  checkFileKey,
+  checkMeta,
+  chunkBytes,
+  galleryAllows,
+  type ArtifactMeta,
+} from './_artifacts';
+
+/** The part of the Web Storage interface the companion uses (localStorage in a browser). */
+export interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Opens or hands over one finished file; the browser implementation uses object URLs. */
+export interface FileSink {
+  /** "preview" and "open": show the file in a new tab. */
+  show(file: StoredFile): void;
+  /** "save" and "gallery": hand the file to the browser's downloads. */
+  download(file: StoredFile): void;
+  /** "share": the system share sheet; false where the browser has none. */
+  share(file: StoredFile): Promise<boolean>;
+}
+
+/** A delivered file as the page holds it. */
+export interface StoredFile {
+  readonly name: string;
+  readonly mime: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface BrowserCompanionOptions {
+  /** Where texts are kept; the page's localStorage by default. */
+  storage?: TextStorage | null;
+  transport?: CompanionTransport;
+  requestTimeoutMs?: number;
+  files?: FileSink;
+}
+
+/** Fixed storage keys; nothing from outside ever becomes part of a key. */
+export const BROWSER_STORAGE_KEYS = {
+  record: 'tarnel.companion.pairing',
+  history: 'tarnel.companion.history',
+  appearance: 'tarnel.companion.appearance',
+} as const;
+type StoredText = keyof typeof BROWSER_STORAGE_KEYS;
+
+interface BrowserGlobals {
+  localStorage?: TextStorage;
+  document?: {
+    createElement(tag: 'a'): { href: string; download: string; rel: string; click(): void };
+  };
+  open?: (url: string, target: string, features: string) => unknown;
+  navigator?: { share?: (data: { files: unknown[]; title: string }) => Promise<void>; canShare?: (data: { files: unknown[] }) => boolean };
+  URL: { createObjectURL(blob: unknown): string; revokeObjectURL(url: string): void };
+  Blob: new (parts: Uint8Array[], options: { type: string }) => unknown;
+  File?: new (parts: Uint8Array[], name: string, options: { type: string }) => unknown;
+}
+
+/** How long an object URL stays valid after it was handed to a new tab or a download. */
+const OBJECT_URL_LIFETIME_MS = 60_000;
+
+function globals(): BrowserGlobals {
+  return globalThis as unknown as BrowserGlobals;
+}
+
+function pageStorage(): TextStorage | null {
+  try {
+    // Reading the property itself throws where storage is blocked for the origin.
+    return globals().localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The page's own file hand-over: object URLs, a new tab, an `<a download>`, `navigator.share`. */
+export function browserFileSink(): FileSink {
+  const withUrl = (file: StoredFile, use: (url: string) => void) => {
+    const g = globals();
+    const url = g.URL.createObjectURL(new g.Blob([file.bytes], { type: file.mime }));
+    try {
+      use(url);
+    } finally {
+      setTimeout(() => g.URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
+    }
+  };
+  return {
+    show: (file) => withUrl(file, (url) => globals().open?.(url, '_blank', 'noopener')),
+    download: (file) =>
+      withUrl(file, (url) => {
+        const anchor = globals().document?.createElement('a');
+        if (!anchor) throw new CompanionError('COMPANION_UNSUPPORTED');
+        anchor.href = url;
+        // The desktop's name is only the suggested file name; the browser picks the folder.
+        anchor.download = file.name;
+        anchor.rel = 'noopener';
+        anchor.click();
+      }),
+    share: async (file) => {
+      const g = globals();
+      const share = g.navigator?.share;
+      if (!share || !g.File) return false;
+      const files = [new g.File([file.bytes], file.name, { type: file.mime })];
+      if (g.navigator?.canShare && !g.navigator.canShare({ files })) return false;
+      await share.call(g.navigator, { files, title: file.name });
+      return true;
+    },
+  };
+}
+
+function text(value: unknown): string {
+  if (typeof value !== 'string') throw new CompanionError('COMPANION_INVALID_ARGUMENT');
+  return value;
+}
+
+/** The browser's `TarnelCompanion`. */
+export class BrowserCompanion implements TarnelCompanion {
+  readonly #storage: TextStorage | null;
+  readonly #requests: CompanionRequests;
+  readonly #files: FileSink;
+  readonly #artifacts = new Map<string, StoredFile>();
+  readonly #partials = new Map<string, { meta: ArtifactMeta; bytes: Uint8Array; written: number }>();
+
+  constructor(options: BrowserCompanionOptions = {}) {
+    this.#storage = options.storage === undefined ? pageStorage() : options.storage;
+    this.#requests = new CompanionRequests(options.transport ?? fetchTransport(), options.requestTimeoutMs);
+    this.#files = options.files ?? browserFileSink();
+  }
+
+  // ---- stored texts -------------------------------------------------------------------------
+  // Web Storage is synchronous and each key is written whole, so every write lands entire or
+  // not at all, in call order; a full quota or blocked storage is the companion's failure code.
+
+  #store(): TextStorage {
+    if (!this.#storage) throw new CompanionError('COMPANION_FAILED');
+    return this.#storage;
+  }
+
+  async #read(file: StoredText): Promise<string | null> {
+    const storage = this.#store();
+    try {
+      return storage.getItem(BROWSER_STORAGE_KEYS[file]);
+    } catch {
+      throw new CompanionError('COMPANION_FAILED');
+    }
+  }
+
+  async #write(file: StoredText, value: string | null): Promise<void> {
+    const storage = this.#store();
+    try {
+      if (value === null) storage.removeItem(BROWSER_STORAGE_KEYS[file]);
+      else storage.setItem(BROWSER_STORAGE_KEYS[file], value);
+    } catch {
+      // QuotaExceededError or a storage blocked meanwhile; the old text stays as it was.
+      throw new CompanionError('COMPANION_FAILED');
+    }
+  }
+
+  load(): Promise<string | null> {
+    return this.#read('record');
+  }
+
+  async save(value: string): Promise<void> {
+    return this.#write('record', text(value));
+  }
+
+  loadHistory(): Promise<string | null> {
+    return this.#read('history');
+  }
+
+  async saveHistory(value: string): Promise<void> {
+    return this.#write('history', text(value));
+  }
+
+  clearHistory(): Promise<void> {
+    return this.#write('history', null);
+  }
+
+  loadAppearance(): Promise<string | null> {
+    return this.#read('appearance');
+  }
+
+  async saveAppearance(value: string): Promise<void> {
+    return this.#write('appearance', text(value));
+  }
+
+  // ---- control requests ---------------------------------------------------------------------
+
+  request(
+    requestId: string,
+    url: string,
+    method: CompanionMethod,
+    accessToken: string | null,
+    body: string | null,
+  ): Promise<CompanionResponse> {
+    return this.#requests.request(requestId, url, method, accessToken, body);
+  }
+
+  cancel(requestId: string): Promise<void> {
+    return this.#requests.cancel(requestId);
+  }
+
+  // ---- delivered files ----------------------------------------------------------------------
+  // Held in memory for the page's lifetime: after a reload a file is simply received again.
+
+  async beginArtifact(fileKey: string, name: string, mimeType: string, size: number): Promise<boolean> {
+    const key = checkFileKey(fileKey);
+    const meta = checkMeta(name, mimeType, size);
+    if (this.#artifacts.has(key)) return true;
+    this.#partials.set(key, { meta, bytes: new Uint8Array(0), written: 0 });
+    return false;
+  }
+
+  async appendArtifact(fileKey: string, offset: number, data: string): Promise<void> {
+    const key = checkFileKey(fileKey);
+    const partial = this.#partials.get(key);
+    if (partial === undefined) throw new CompanionError('COMPANION_FAILED');
+    const bytes = chunkBytes(offset, data, partial.written, partial.meta.size);
+    const end = offset + bytes.length;
+    if (end > partial.bytes.length) {
+      // Grow geometrically, never beyond the announced size.
+      const grown = new Uint8Array(Math.min(partial.meta.size, Math.max(end, partial.bytes.length * 2)));
+      grown.set(partial.bytes.subarray(0, partial.written));
+      partial.bytes = grown;
+    }
+    partial.bytes.set(bytes, offset);
+    partial.written = Math.max(partial.written, end);
+  }
+
+  async finishArtifact(fileKey: string): Promise<void> {
+    const key = checkFileKey(fileKey);
+    const partial = this.#partials.get(key);
+    if (partial === undefined || partial.written !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
+    this.#partials.delete(key);
+    this.#artifacts.set(key, {
+      name: partial.meta.name,
+      mime: partial.meta.mime,
+      bytes: partial.bytes.slice(0, partial.written),
+    });
+  }
+
+  async discardArtifact(fileKey: string): Promise<void> {
+    this.#partials.delete(checkFileKey(fileKey));
+  }
+
+  async artifactAction(fileKey: string, action: ArtifactAction): Promise<string> {
+    const key = checkFileKey(fileKey);
+    const checked = checkAction(action);
+    const file = this.#artifacts.get(key);
+    if (file === undefined) throw new CompanionError('COMPANION_FAILED');
+    if (checked === 'gallery' && !galleryAllows(file.mime)) throw new CompanionError('COMPANION_UNSUPPORTED');
+    if (checked === 'share') {
+      if (!(await this.#files.share(file))) throw new CompanionError('COMPANION_UNSUPPORTED');
+    } else if (checked === 'preview' || checked === 'open') {
+      this.#files.show(file);
+    } else {
+      this.#files.download(file);
+    }
+    return ARTIFACT_ACTION_NOTES[checked];
+  }
+
+  /** The bytes of the complete file with this key, or null. */
+  artifact(fileKey: string): Uint8Array | null {
+    return this.#artifacts.get(fileKey)?.bytes.slice() ?? null;
+  }
+
+  /** The bytes written so far to the partial file with this key, or null when there is none. */
+  partialArtifact(fileKey: string): Uint8Array | null {
+    const partial = this.#partials.get(fileKey);
+    return partial === undefined ? null : partial.bytes.slice(0, partial.written);
+  }
+
+  async saveCameraPhoto(_uri: string): Promise<void> {
+    // A browser has no gallery to copy into; the camera sheet offers the download instead.
+    throw new CompanionError('COMPANION_UNSUPPORTED');
+  }
+}
