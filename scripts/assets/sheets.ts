@@ -1,0 +1,69 @@
+// Contact sheets: the pictures as files, laid out on the light and the dark ground of the app, so
+// the whole set can be judged side by side (and icons at the sizes they are used).
+
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Picture } from './catalogue';
+import { el } from './svg';
+
+const ROOT = resolve(__dirname, '../..');
+const GROUNDS = [
+  ['light', '#f4f6fb'],
+  ['dark', '#15171e'],
+] as const;
+
+function dataUri(file: string): string {
+  const type = file.endsWith('.webp') ? 'image/webp' : 'image/png';
+  return `data:${type};base64,${readFileSync(join(ROOT, file)).toString('base64')}`;
+}
+
+export interface Sheet {
+  name: string;
+  width: number;
+  svg: string;
+}
+
+function sheet(name: string, width: number, height: number, ground: string, body: string[]): Sheet {
+  return {
+    name,
+    width,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+      el('rect', { width, height, fill: ground }) + body.join('') + '</svg>',
+  };
+}
+
+export function contactSheets(pictures: Picture[], _sources: Map<string, string>): Sheet[] {
+  const out: Sheet[] = [];
+  const icons = pictures.filter((p) => p.kind === 'icon');
+  for (const [mode, ground] of GROUNDS) {
+    // Icons: one column per icon group of 12, each row at 20 px, 52 px (20 points on a phone) and 96 px.
+    const sizes = [20, 52, 96];
+    const cell = 104;
+    const perRow = 9;
+    const rows = Math.ceil(icons.length / perRow);
+    const body: string[] = [];
+    icons.forEach((p, i) => {
+      const cx = (i % perRow) * cell + 8;
+      const cy = Math.floor(i / perRow) * (cell + 60) + 8;
+      let x = cx;
+      for (const s of sizes.slice(0, 2)) {
+        body.push(el('image', { href: dataUri(p.file), x, y: cy, width: s, height: s }));
+        x += s + 6;
+      }
+      body.push(el('image', { href: dataUri(p.file), x: cx, y: cy + 58, width: sizes[2]!, height: sizes[2]! }));
+    });
+    out.push(sheet(`icons-${mode}`, perRow * cell + 16, rows * (cell + 60) + 16, ground, body));
+    for (const kind of ['portrait', 'scene', 'activity', 'welcome'] as const) {
+      const list = pictures.filter((p) => p.kind === kind);
+      if (!list.length) continue;
+      const w = kind === 'scene' ? 320 : kind === 'welcome' ? 300 : 150;
+      const h = kind === 'scene' ? 200 : w;
+      const cols = kind === 'scene' ? 4 : kind === 'welcome' ? 1 : 6;
+      const pics = list.map((p, i) =>
+        el('image', { href: dataUri(p.file), x: (i % cols) * (w + 10) + 10, y: Math.floor(i / cols) * (h + 10) + 10, width: w, height: h }),
+      );
+      out.push(sheet(`${kind}-${mode}`, cols * (w + 10) + 10, Math.ceil(list.length / cols) * (h + 10) + 10, ground, pics));
+    }
+  }
+  return out;
+}
