@@ -1,0 +1,159 @@
+// The browser tests' fixture: one headless Chromium per test file, pages at a phone's viewport in
+// a light or dark colour scheme, every console error failing the test that caused it, named
+// screenshots, and pages of the web bundle opened on the development stack's own origin.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevStack, type DevStack, type DevStackOptions } from '../devstack/stack';
+import { findChromium, runsAsRoot } from '../scripts/chromium';
+import { ENV_CHROMIUM, ENV_ORIGIN, SCREENSHOT_DIR, WEB_DEV_BUILD } from './paths';
+import { staticFile } from './static-files';
+
+/** A typical phone, in CSS pixels. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+// Without these Chromium keeps calling out to services this machine cannot reach.
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+];
+
+export type ColorScheme = 'light' | 'dark';
+
+export interface OpenOptions {
+  colorScheme?: ColorScheme;
+  viewport?: { width: number; height: number };
+  /** Console errors matching one of these are expected by the test and do not fail it. */
+  allowErrors?: readonly RegExp[];
+  /** Extra Chromium permissions of the page's context (e.g. "microphone"). */
+  permissions?: readonly string[];
+}
+
+interface OpenedPage {
+  context: BrowserContext;
+  errors: string[];
+  allowErrors: readonly RegExp[];
+}
+
+/** The web bundle's origin, served by the global setup. */
+export function webOrigin(): string {
+  const origin = process.env[ENV_ORIGIN];
+  if (!origin) throw new Error(`${ENV_ORIGIN} is not set: browser tests run in jest's "browser" project (npm run test:browser).`);
+  return origin;
+}
+
+export class BrowserFixture {
+  private browser: Browser | null = null;
+  private readonly opened: OpenedPage[] = [];
+
+  async launch(): Promise<void> {
+    const executablePath = process.env[ENV_CHROMIUM] || findChromium();
+    if (!executablePath) throw new Error('Chromium not found: run `npx tsx scripts/chromium.ts` to install it.');
+    // Chromium's sandbox cannot start as root; anyone else keeps it.
+    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, chromiumSandbox: !runsAsRoot() });
+  }
+
+  /** Opens `path` (e.g. "gallery.html") of the web bundle; `origin` defaults to the test server. */
+  async open(path: string, options: OpenOptions = {}, origin = webOrigin()): Promise<Page> {
+    const page = await this.newPage(options);
+    await page.goto(new URL(path, `${origin}/`).href);
+    return page;
+  }
+
+  /**
+   * Opens `path` of the web bundle on the development stack's own origin, as the stack serves it:
+   * the page's calls to the control service, relay and speech service are same-origin.
+   */
+  async openOnDevStack(stack: DevStack, path = '/', options: OpenOptions = {}): Promise<Page> {
+    const page = await this.newPage(options);
+    await page.context().route(`${stack.origin}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname.startsWith('/v1/')) return route.fallback();
+      const file = route.request().method() === 'GET' ? staticFile(WEB_DEV_BUILD, url.pathname) : null;
+      return file ? route.fulfill({ status: 200, contentType: file.contentType, body: file.body }) : route.fulfill({ status: 404, body: 'not found' });
+    });
+    await page.goto(new URL(path, `${stack.origin}/`).href);
+    return page;
+  }
+
+  /** Closes the pages of the test that just ended; fails it with every unexpected console error. */
+  async endTest(): Promise<void> {
+    const pages = this.opened.splice(0);
+    await Promise.all(pages.map(({ context }) => context.close()));
+    const unexpected = pages.flatMap(({ errors, allowErrors }) => errors.filter((error) => !allowErrors.some((pattern) => pattern.test(error))));
+    if (unexpected.length > 0) throw new Error(`The page logged ${unexpected.length} console error(s):\n${unexpected.join('\n')}`);
+  }
+
+  async close(): Promise<void> {
+    const browser = this.browser;
+    this.browser = null;
+    await browser?.close();
+  }
+
+  private async newPage(options: OpenOptions): Promise<Page> {
+    if (!this.browser) throw new Error('The browser is not launched: call useBrowser() at the top of the test file.');
+    const context = await this.browser.newContext({
+      viewport: options.viewport ?? PHONE_VIEWPORT,
+      colorScheme: options.colorScheme ?? 'light',
+      permissions: options.permissions ? [...options.permissions] : [],
+    });
+    const opened: OpenedPage = { context, errors: [], allowErrors: options.allowErrors ?? [] };
+    this.opened.push(opened);
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const { url, lineNumber } = message.location();
+      opened.errors.push(`${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
+    });
+    page.on('pageerror', (error) => opened.errors.push(`Uncaught ${error.name}: ${error.message}`));
+    return page;
+  }
+}
+
+/**
+ * One Chromium for the calling test file: launched before its first test, closed after its last.
+ * After each test its pages are closed and any console error they logged fails that test.
+ */
+export function useBrowser(): BrowserFixture {
+  const fixture = new BrowserFixture();
+  beforeAll(() => fixture.launch());
+  afterEach(() => fixture.endTest());
+  afterAll(() => fixture.close());
+  return fixture;
+}
+
+/** A development stack for the calling test file (started before its first test, closed after its last). */
+export function useDevStack(options: DevStackOptions = {}): { readonly stack: DevStack } {
+  let current: DevStack | null = null;
+  beforeAll(async () => {
+    current = await startDevStack(options);
+  });
+  afterAll(async () => {
+    await current?.close();
+    current = null;
+  });
+  return {
+    get stack(): DevStack {
+      if (!current) throw new Error('The development stack runs only inside the tests of the file that called useDevStack().');
+      return current;
+    },
+  };
+}
+
+export { startDevStack };
+
+/** Saves a screenshot of `page` as e2e/screenshots/<name>.png (the whole page by default); returns its path. */
+export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<string> {
+  if (!/^[a-z0-9][a-z0-9._-]*$/i.test(name)) throw new Error(`Screenshot name "${name}" must be a plain file name.`);
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path, fullPage: options.fullPage ?? true, animations: 'disabled' });
+  return path;
+}
