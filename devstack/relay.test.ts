@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 
 import { generateKeyPair, type MobileMessage } from '../src/protocol';
@@ -224,6 +225,47 @@ describe('heartbeats and fault switches', () => {
       await quiet.close();
     }
   });
+
+  it('ends a phone that pings before its greeting and never reads the answers', async () => {
+    const before = stack.relay.connections().length;
+    const socket = await new Promise<Socket>((resolve, reject) => {
+      const raw = connect(stack.port, '127.0.0.1', () => {
+        raw.write(
+          'GET /v1/mobile/connect HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+        );
+      });
+      raw.once('data', (answer: Buffer) => {
+        // From here on nothing is read: the relay's pongs stay on its side of the socket.
+        raw.pause();
+        if (answer.toString('latin1').startsWith('HTTP/1.1 101')) resolve(raw);
+        else reject(new Error(answer.toString('latin1')));
+      });
+      raw.once('error', reject);
+    });
+    let ended = false;
+    socket.on('error', () => {
+      ended = true;
+    });
+    socket.on('close', () => {
+      ended = true;
+    });
+    // One masked text frame (an all-zero mask leaves the payload as it is) holding a ping.
+    const text = Buffer.from(JSON.stringify({ v: 1, type: 'ping', payload: { nonce } }));
+    const frame = Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]);
+    const burst = Buffer.concat(Array.from({ length: 2000 }, () => frame));
+    let sent = 0;
+    const gone = () => ended || stack.relay.connections().length === before;
+    // Far more answers than the sockets' own buffers hold; the relay must end the phone first.
+    while (!gone() && sent < 64 * 1024 * 1024) {
+      if (!socket.write(burst)) await new Promise((resolve) => socket.once('drain', resolve).once('close', resolve));
+      else await new Promise((resolve) => setImmediate(resolve));
+      sent += burst.length;
+    }
+    socket.destroy();
+    expect(stack.relay.connections()).toHaveLength(before);
+    expect(sent).toBeLessThan(64 * 1024 * 1024);
+  }, 60_000);
 
   it('holds frames back in order while frames are delayed', async () => {
     const { phone } = await linked();

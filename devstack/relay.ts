@@ -12,6 +12,7 @@ import { z } from 'zod';
 import { base64 } from '../src/pairing';
 import { parseWireJson } from '../src/protocol';
 import type { ControlService, TicketGrant } from './control';
+import { refuseUpgrade } from './upgrade';
 
 /** Path of the relay WebSocket. */
 export const RELAY_PATH = '/v1/mobile/connect';
@@ -47,6 +48,11 @@ const RETRYABLE: ReadonlySet<string> = new Set([
 /** Frame limits the relay announces and enforces on what the phone sends. */
 export const MAX_CONTROL_FRAME_BYTES = 16384;
 export const MAX_RELAY_FRAME_BYTES = 98304;
+/**
+ * Bytes the relay lets wait unsent on a phone's socket, as the phone bounds its own control frames:
+ * a phone that stops reading (while it pings, say) is ended instead of growing the stack's memory.
+ */
+export const MAX_SEND_BACKLOG_BYTES = 262144;
 /** Close code of closes that carry a relay code as their reason. */
 export const RELAY_CLOSE_CODE = 4000;
 
@@ -230,13 +236,20 @@ class PhoneConnection {
 
   /** Sends a frame now, skipping the delay switch. */
   sendNow(type: string, payload: unknown): void {
-    if (this.#ws.readyState !== this.#ws.OPEN) return;
+    if (this.#ws.readyState !== this.#ws.OPEN || this.#backlogged()) return;
     this.#relay.record('out', this.connectionSessionId, type);
     this.#ws.send(JSON.stringify({ v: 1, type, payload }));
   }
 
   sendRaw(data: string | Uint8Array, binary: boolean): void {
-    if (this.#ws.readyState === this.#ws.OPEN) this.#ws.send(data, { binary });
+    if (this.#ws.readyState === this.#ws.OPEN && !this.#backlogged()) this.#ws.send(data, { binary });
+  }
+
+  /** Ends a phone whose unsent backlog is over the bound; a close it would not read either. */
+  #backlogged(): boolean {
+    if (this.#ws.bufferedAmount <= MAX_SEND_BACKLOG_BYTES) return false;
+    this.terminate();
+    return true;
   }
 
   /** Sends a frame, held back by the delay switch; frames keep their order. */
@@ -514,7 +527,7 @@ export class Relay {
     if (url.pathname !== RELAY_PATH) return false;
     // The ticket travels only in the greeting: a URL with a query is not the relay's.
     if (url.search !== '') {
-      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket, '400 Bad Request');
       return true;
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {

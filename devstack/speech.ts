@@ -19,6 +19,7 @@ import {
   encodeWav,
   tonePcm,
 } from '../src/voice';
+import { refuseUpgrade } from './upgrade';
 
 /** "error": the stream answers the first audio with "error"; "silent": it never answers. */
 export type SpeechStreamFault = 'none' | 'error' | 'silent';
@@ -268,7 +269,7 @@ export function createSpeechService(options: SpeechServiceOptions): SpeechServic
       if (url.pathname !== SPEECH_STREAM_PATH) return false;
       const tickets = url.searchParams.getAll('token');
       if (tickets.length !== 1 || !options.validateTicket(tickets[0] as string)) {
-        socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        refuseUpgrade(socket, '401 Unauthorized');
         return true;
       }
       const origin = request.headers.origin ?? null;

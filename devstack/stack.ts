@@ -17,6 +17,7 @@ import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from '
 import { DevFaults, relayFaultState } from './faults';
 import { Relay } from './relay';
 import { createSpeechService, type SpeechService } from './speech';
+import { refuseUpgrade } from './upgrade';
 
 export interface DevStackOptions {
   /** Port on 127.0.0.1; 0 (the default) picks a free one. */
@@ -103,12 +104,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (!URL.canParse(request.url ?? '/', 'http://stack.invalid')) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      refuseUpgrade(socket, '404 Not Found');
       return;
     }
     if (speech.handleUpgrade(request, socket, head)) return;
     if (relay.handleUpgrade(request, socket, head)) return;
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    refuseUpgrade(socket, '404 Not Found');
   });
 
   await new Promise<void>((resolve, reject) => {

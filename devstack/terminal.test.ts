@@ -5,8 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Writable } from 'node:stream';
 
+import { WebSocketServer } from 'ws';
+
+import { MAX_RELAY_FRAME_BYTES } from '../src/connection';
+
 import { startDevStack, type DevStack } from './stack';
-import { runTerminal } from './terminal';
+import { runTerminal, terminalSocket } from './terminal';
 import { LineWriter } from './terminal-print';
 
 let stack: DevStack;
@@ -155,6 +159,37 @@ it('refuses a data folder other users may write before it touches it', async () 
   await expect(
     runTerminal({ input: new PassThrough(), output, dataDir: open, origin: stack.origin, createOffer: () => stack.createOffer().text }),
   ).rejects.toThrow(`The data folder ${open} can be written by other users`);
+});
+
+it.each<[string, number, { messages: number; errors: number; closedWith: number }]>([
+  ['at the relay frame limit is delivered', MAX_RELAY_FRAME_BYTES, { messages: 1, errors: 0, closedWith: 1000 }],
+  ['one byte over it is refused unbuffered', MAX_RELAY_FRAME_BYTES + 1, { messages: 0, errors: 1, closedWith: 1009 }],
+])('a frame %s by the relay socket', async (_name, bytes, expected) => {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((resolve) => server.once('listening', resolve));
+  // The code the client closed with, as the sending side sees it.
+  const closedWith = new Promise<number>((resolve) => {
+    server.on('connection', (ws) => {
+      ws.on('close', (code) => resolve(code));
+      ws.send('x'.repeat(bytes), () => ws.close(1000));
+    });
+  });
+  try {
+    const socket = terminalSocket(`ws://127.0.0.1:${(server.address() as { port: number }).port}/`);
+    const seen = { messages: 0, errors: 0 };
+    socket.onmessage = () => {
+      seen.messages += 1;
+    };
+    socket.onerror = () => {
+      seen.errors += 1;
+    };
+    await new Promise<void>((resolve) => {
+      socket.onclose = () => resolve();
+    });
+    expect({ ...seen, closedWith: await closedWith }).toEqual(expected);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
 });
 
 it('streams pieces on one line that any other line ends first', () => {

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import WebSocket from 'ws';
 
-import type { CreateSocket } from '../src/connection';
+import { MAX_RELAY_FRAME_BYTES, type CreateSocket } from '../src/connection';
 import { COMPANION_MODULE_NAME } from '../src/pairing';
 import { FileCompanion } from '../src/pairing/companion-file';
 import { PhoneSimulator, TARNEL_PHONE_MODULE } from '../src/phone';
@@ -49,7 +49,12 @@ type Out = (line: string) => void;
 
 const BUSY_NOTE = '[提示] 上一项操作还在完成，请稍候。';
 
-const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
+/**
+ * The client's relay socket. Nothing over the relay frame limit the connection enforces is ever
+ * buffered: ws would otherwise take messages of up to 100 MiB.
+ */
+export const terminalSocket: CreateSocket = (url) =>
+  new WebSocket(url, { maxPayload: MAX_RELAY_FRAME_BYTES }) as unknown as ReturnType<CreateSocket>;
 
 /**
  * Resolves once `predicate` holds for the controller's snapshot, or with false after the timeout
@@ -142,7 +147,7 @@ export async function runTerminal(options: TerminalOptions): Promise<void> {
     companion: () => companion,
     // The development stack serves plain HTTP on loopback; the shipped app never allows it.
     allowInsecureLoopback: true,
-    createSocket,
+    createSocket: terminalSocket,
     phoneModule: phone,
   });
   const printer = new SnapshotPrinter(writer);
