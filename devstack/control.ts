@@ -1,10 +1,14 @@
 // The control service of the development stack: invitations, claims, pairings, rotating
-// credentials, relay tickets and speech tickets, all in memory. It answers exactly the calls,
+// credentials, relay tickets and speech tickets, in memory; the pairings and their credentials can
+// be saved and restored (`savedState`, `restore`), credentials only as SHA-256 digests, so a saved
+// state never holds a usable token. It answers exactly the calls,
 // bodies and error bodies the phone's control client accepts, so the client's checks run
 // against a real peer. Secrets never appear in an error text, a log entry or an inspection
 // record; only the HTTP answers that issue them carry them.
-import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { z } from 'zod';
 
 import { fingerprint, key, token, uuid, type TokenKind, TOKEN_PREFIXES, MAX_JSON_TEXT_BYTES } from '../src/pairing';
 import { parseWireJson } from '../src/protocol';
@@ -82,6 +86,8 @@ export interface ControlServiceOptions {
   /** Claims are completed at once (the claim answer carries `autoComplete`). */
   autoComplete?: boolean;
   lifetimes?: Partial<ControlLifetimes>;
+  /** Pairings and credentials saved by an earlier run (`savedState`). */
+  restore?: SavedControlState;
 }
 
 /** A claim waiting for (or given) the desktop's approval; no secrets. */
@@ -138,6 +144,7 @@ interface Invitation {
   claim: (ClaimRecord & { receipt: string }) | null;
 }
 
+/** Digests (never the tokens) throughout: a table or a saved state gives no usable credential. */
 interface Pairing extends PairingRecord {
   /** Refresh tokens of this pairing already exchanged: presenting one again is a replay. */
   spentRefresh: Set<string>;
@@ -154,6 +161,49 @@ interface Credentials {
   refreshToken: string;
   accessExpiresAt: number;
   refreshExpiresAt: number;
+}
+
+const digestSchema = z.string().regex(/^[A-Za-z0-9_-]{43}$/);
+const idSchema = z.string().refine((value) => checks(() => uuid(value)));
+const keySchema = z.string().refine((value) => checks(() => key(value)));
+const timeSchema = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+
+function checks(check: () => unknown): boolean {
+  try {
+    check();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The pairings of a run and their credential digests, as `savedState` writes them. */
+export const savedControlStateSchema = z.strictObject({
+  pairings: z.array(
+    z.strictObject({
+      pairId: idSchema,
+      grantVersion: z.literal(1),
+      desktopId: idSchema,
+      desktopKey: keySchema,
+      mobileId: idSchema,
+      mobileKey: keySchema,
+      name: z.string().min(1).max(MAX_NAME_CHARS),
+      state: z.enum(['active', 'revoked', 'retired']),
+      access: digestSchema.nullable(),
+      refresh: digestSchema.nullable(),
+      accessExpiresAt: timeSchema,
+      refreshExpiresAt: timeSchema,
+      spentRefresh: z.array(digestSchema),
+      /** Every access token issued to the pairing: a dropped one still names it ("PAIR_REVOKED"). */
+      issuedAccess: z.array(digestSchema),
+    }),
+  ),
+});
+export type SavedControlState = z.infer<typeof savedControlStateSchema>;
+
+/** The form a credential is kept in. */
+function digest(secret: string): string {
+  return createHash('sha256').update(secret).digest('base64url');
 }
 
 class ControlFailure extends Error {
@@ -272,11 +322,47 @@ export class ControlService {
   #expiredTickets = false;
   readonly #claimListeners = new Set<(claim: ClaimRecord) => void>();
   readonly #endListeners = new Set<(pairId: string, code: 'PAIR_REVOKED') => void>();
+  readonly #changeListeners = new Set<() => void>();
 
   constructor(options: ControlServiceOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#lifetimes = { ...DEFAULT_LIFETIMES, ...options.lifetimes };
     this.#autoComplete = options.autoComplete === true;
+    for (const saved of options.restore?.pairings ?? []) {
+      const { spentRefresh, issuedAccess, ...rest } = saved;
+      const pairing: Pairing = { ...rest, spentRefresh: new Set(spentRefresh) };
+      this.#pairings.set(pairing.pairId, pairing);
+      for (const access of issuedAccess) this.#access.set(access, pairing.pairId);
+      for (const refresh of spentRefresh) this.#refresh.set(refresh, pairing.pairId);
+      if (pairing.refresh !== null) this.#refresh.set(pairing.refresh, pairing.pairId);
+    }
+  }
+
+  /** The pairings and their credential digests, for a later `restore`. */
+  savedState(): SavedControlState {
+    const issued = new Map<string, string[]>();
+    for (const [access, pairId] of this.#access) issued.set(pairId, [...(issued.get(pairId) ?? []), access]);
+    return {
+      pairings: [...this.#pairings.values()].map((p) => ({
+        ...this.#record(p),
+        grantVersion: 1,
+        access: p.access,
+        refresh: p.refresh,
+        accessExpiresAt: p.accessExpiresAt,
+        refreshExpiresAt: p.refreshExpiresAt,
+        spentRefresh: [...p.spentRefresh],
+        issuedAccess: issued.get(p.pairId) ?? [],
+      })),
+    };
+  }
+
+  /**
+   * Called, synchronously, after every change of what `savedState` returns and before any answer
+   * that hands out a new credential is written, so a saved state never lags the phone's.
+   */
+  onChange(listener: () => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
   }
 
   /** Whether claims are completed at once. */
@@ -539,7 +625,7 @@ export class ControlService {
 
   #refreshCall(value: unknown): unknown {
     const b = shape(value, ['refreshToken']);
-    const presented = field(() => token(b.refreshToken, 'refresh'));
+    const presented = digest(field(() => token(b.refreshToken, 'refresh')));
     const pairId = this.#refresh.get(presented);
     if (pairId === undefined) fail('AUTH_INVALID');
     const pairing = this.#pairings.get(pairId) as Pairing;
@@ -549,6 +635,7 @@ export class ControlService {
       // A spent refresh token presented again means two holders: revoke every live credential
       // of the pairing; the pairing itself stays, and a new completion is needed to get back in.
       this.#dropCredentials(pairing);
+      this.#changed();
       fail('REFRESH_REPLAY');
     }
     if (pairing.refreshExpiresAt <= this.#now()) fail('AUTH_INVALID');
@@ -584,7 +671,7 @@ export class ControlService {
   #retirePairing(value: unknown): unknown {
     const b = shape(value, ['pairId', 'refreshToken']);
     const pairId = field(() => uuid(b.pairId));
-    const presented = field(() => token(b.refreshToken, 'refresh'));
+    const presented = digest(field(() => token(b.refreshToken, 'refresh')));
     const pairing = this.#pairings.get(pairId);
     // The phone retires with the last refresh token it holds, spent or current.
     const known = pairing !== undefined && (this.#refresh.get(presented) === pairId || pairing.spentRefresh.has(presented));
@@ -626,7 +713,7 @@ export class ControlService {
   }
 
   #accessPairing(accessToken: string): Pairing {
-    const presented = field(() => token(accessToken, 'access'));
+    const presented = digest(field(() => token(accessToken, 'access')));
     const pairId = this.#access.get(presented);
     if (pairId === undefined) fail('AUTH_INVALID');
     const pairing = this.#pairings.get(pairId) as Pairing;
@@ -641,17 +728,20 @@ export class ControlService {
   #rotate(pairing: Pairing): Credentials {
     this.#dropCredentials(pairing);
     const now = this.#now();
-    pairing.access = issue('access');
-    pairing.refresh = issue('refresh');
+    const accessToken = issue('access');
+    const refreshToken = issue('refresh');
+    pairing.access = digest(accessToken);
+    pairing.refresh = digest(refreshToken);
     pairing.accessExpiresAt = now + this.#lifetimes.accessMs;
     pairing.refreshExpiresAt = Math.max(pairing.accessExpiresAt, now + this.#lifetimes.refreshMs);
     this.#access.set(pairing.access, pairing.pairId);
     this.#refresh.set(pairing.refresh, pairing.pairId);
+    this.#changed();
     return {
       pairId: pairing.pairId,
       mobileId: pairing.mobileId,
-      accessToken: pairing.access,
-      refreshToken: pairing.refresh,
+      accessToken,
+      refreshToken,
       accessExpiresAt: pairing.accessExpiresAt,
       refreshExpiresAt: pairing.refreshExpiresAt,
     };
@@ -669,9 +759,14 @@ export class ControlService {
   #end(pairing: Pairing, state: 'revoked' | 'retired'): void {
     this.#dropCredentials(pairing);
     pairing.state = state;
+    this.#changed();
     for (const [ticket, grant] of this.#tickets) if (grant.pairId === pairing.pairId) this.#tickets.delete(ticket);
     for (const [ticket, grant] of this.#speechTickets) if (grant.pairId === pairing.pairId) this.#speechTickets.delete(ticket);
     for (const listener of this.#endListeners) listener(pairing.pairId, 'PAIR_REVOKED');
+  }
+
+  #changed(): void {
+    for (const listener of this.#changeListeners) listener();
   }
 
   #takeFault(path: string): { code: ControlErrorCode; retryAfterMs?: number } | null {

@@ -1,7 +1,9 @@
 // The simulated desktop's AI employees and the task boards of employee teams. A board moves on
 // with the desktop's clock: every `stepMs` each unfinished task takes the next state of its
 // script, so a phone that polls the board sees it change without any timer running here.
-import type { Activity, DelegatedTask, MobileEmployee } from '../src/protocol';
+import { z } from 'zod';
+
+import { activitySchema, DELEGATED_TASK_STATES, type Activity, type DelegatedTask, type MobileEmployee } from '../src/protocol';
 
 type TaskState = DelegatedTask['state'];
 
@@ -84,6 +86,33 @@ interface Entry {
   step: number;
 }
 
+const text = z.string().min(1).max(4096);
+
+/** A board as `saved` writes it: its scripts, where each task stands and the clock it follows. */
+export const savedTeamBoardSchema = z.strictObject({
+  tasks: z
+    .array(
+      z.strictObject({
+        script: z.strictObject({
+          teamRunId: text,
+          taskId: text,
+          attempt: z.number().int().min(0).optional(),
+          employeeId: text,
+          employeeName: text,
+          title: text,
+          steps: z.array(z.strictObject({ state: z.enum(DELEGATED_TASK_STATES), activity: activitySchema.nullable().optional() })).min(1),
+          result: z.string().optional(),
+        }),
+        step: z.number().int().min(0),
+      }),
+    )
+    .max(64),
+  startedAt: z.number().int(),
+  stepMs: z.number().int().min(0),
+  steps: z.number().int().min(0),
+});
+export type SavedTeamBoard = z.infer<typeof savedTeamBoardSchema>;
+
 /** A board whose tasks advance by their scripts. */
 export class TeamBoard {
   readonly #entries: Entry[];
@@ -98,6 +127,29 @@ export class TeamBoard {
     });
     this.#startedAt = startedAt;
     this.#stepMs = stepMs;
+  }
+
+  /** A board saved by `saved`, standing where it stood. */
+  static restore(saved: SavedTeamBoard): TeamBoard {
+    const board = new TeamBoard(
+      saved.tasks.map((task) => task.script),
+      saved.startedAt,
+      saved.stepMs,
+    );
+    board.#steps = saved.steps;
+    saved.tasks.forEach((task, index) => {
+      (board.#entries[index] as Entry).step = Math.min(task.step, task.script.steps.length - 1);
+    });
+    return board;
+  }
+
+  saved(): SavedTeamBoard {
+    return {
+      tasks: this.#entries.map((entry) => ({ script: { ...entry.script, steps: entry.script.steps.map((step) => ({ ...step })) }, step: entry.step })),
+      startedAt: this.#startedAt,
+      stepMs: this.#stepMs,
+      steps: this.#steps,
+    };
   }
 
   /** Moves every unfinished task one step on. */

@@ -3,18 +3,24 @@
 // written), run control, quick chats, desktop folders over a real directory tree, the employee
 // directory and the team boards. Tests script it (add a share, push entries, stream an answer,
 // invalidate, move a board on); tasks the phone submits for a shared session show up in that
-// session's history and stream through `taskObserver`.
+// session's history and stream through `taskObserver`. Shares, conversations, employees and
+// boards can be saved and restored (`savedState`, `restore`); an answer being written is not kept.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { z } from 'zod';
+
 import {
   MAX_SESSION_SHARES,
   MAX_TEAM_TASKS,
   SESSION_CAPABILITIES,
+  mobileEmployeeSchema,
+  observedRunSchema,
   offeredSessionCapabilities,
   sessionShareSchema,
+  sharedTextSchema,
   type MobileEmployee,
   type MobileMessage,
   type ObservedRun,
@@ -27,7 +33,7 @@ import {
 import { DesktopError, type DesktopLinkInfo, type DesktopMessageBody, type SimulatedDesktop } from './desktop';
 import { deltaChunks, entryItems, pageStart, textPieces } from './desktop-sessions-content';
 import { FolderError, ROOT_FOLDER_PATH, WorkspaceFolders, seedFolders } from './desktop-sessions-folders';
-import { DEFAULT_EMPLOYEES, DEFAULT_TEAM, TeamBoard, type TeamTaskScript } from './desktop-sessions-team';
+import { DEFAULT_EMPLOYEES, DEFAULT_TEAM, savedTeamBoardSchema, TeamBoard, type TeamTaskScript } from './desktop-sessions-team';
 
 export { FolderError, ROOT_FOLDER_PATH, WorkspaceFolders } from './desktop-sessions-folders';
 export { DEFAULT_EMPLOYEES, DEFAULT_TEAM, TeamBoard } from './desktop-sessions-team';
@@ -82,7 +88,38 @@ export interface DesktopSessionsOptions {
   stopOnCancel?: boolean;
   now?: () => number;
   id?: () => string;
+  /** Shares, conversations and employees saved by an earlier run (`savedState`), in place of the samples. */
+  restore?: SavedSessionState;
+  /** Called after every change of what `savedState` returns. */
+  onChange?: () => void;
 }
+
+/** What `savedState` writes: shares in catalogue order, every conversation a share names, the directory. */
+export const savedSessionStateSchema = z
+  .strictObject({
+    shares: z.array(z.strictObject({ share: sessionShareSchema, available: z.boolean(), granted: z.boolean() })).max(MAX_SESSION_SHARES),
+    conversations: z.array(
+      z.strictObject({
+        agentSessionId: z.string().min(1),
+        projection: z.number().int().min(1),
+        items: z.array(sharedTextSchema),
+        entries: z.number().int().min(0),
+        run: observedRunSchema.nullable(),
+        board: savedTeamBoardSchema.nullable(),
+      }),
+    ),
+    employees: z.array(mobileEmployeeSchema),
+    directoryRevision: z.number().int().min(1),
+  })
+  .refine(
+    (state) => {
+      const sessions = new Set(state.conversations.map((c) => c.agentSessionId));
+      const shareIds = new Set(state.shares.map((s) => s.share.shareId));
+      return sessions.size === state.conversations.length && shareIds.size === state.shares.length && state.shares.every((s) => sessions.has(s.share.agentSessionId));
+    },
+    { message: 'shares and conversations do not match' },
+  );
+export type SavedSessionState = z.infer<typeof savedSessionStateSchema>;
 
 /** A run of an answer being written; what a script or a task drives. */
 export interface SessionAnswer {
@@ -224,6 +261,7 @@ export class DesktopSessions {
   #employees: MobileEmployee[] = [...DEFAULT_EMPLOYEES];
   #directoryRevision = 1;
   #closed = false;
+  readonly #changed: () => void;
 
   constructor(options: DesktopSessionsOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -238,7 +276,9 @@ export class DesktopSessions {
     const root = options.root ?? (this.#ownRoot as string);
     if (options.seed ?? true) seedFolders(root, ['文档/报告', '文档/合同', '项目/tarnel-app', '项目/官网改版', '下载']);
     this.folders = new WorkspaceFolders(root);
-    if (options.seed ?? true) this.#seed();
+    this.#changed = options.onChange ?? (() => undefined);
+    if (options.restore !== undefined) this.#restore(options.restore);
+    else if (options.seed ?? true) this.#seed();
     this.taskObserver = {
       started: (run) => this.#taskStarted(run),
       text: (run, text) => this.#answerOfTask(run)?.write(text),
@@ -293,6 +333,7 @@ export class DesktopSessions {
     const state = this.#state(shareId);
     state.share = sessionShareSchema.parse({ ...state.share, ...changes, shareRevision: state.share.shareRevision + 1 });
     for (const link of this.#links.values()) link.follows.delete(shareId);
+    this.#changed();
     this.#announce();
     return state.share;
   }
@@ -348,6 +389,7 @@ export class DesktopSessions {
     if (reason === 'revoked') this.#shares.delete(shareId);
     if (reason === 'unavailable') state.available = false;
     if (reason === 'projection_reset') state.conversation.projection += 1;
+    this.#changed();
     for (const link of followers) {
       link.follows.delete(shareId);
       this.#send(link, { type: 'session.invalidated', payload: { ...scope, reason } });
@@ -358,12 +400,14 @@ export class DesktopSessions {
   /** Makes an unavailable share available again (or not). */
   setAvailable(shareId: string, available: boolean): void {
     this.#state(shareId).available = available;
+    this.#changed();
   }
 
   /** Replaces the employee directory under a new revision. */
   setEmployees(employees: readonly MobileEmployee[]): string {
     this.#employees = employees.map((e) => ({ ...e }));
     this.#directoryRevision += 1;
+    this.#changed();
     return this.directoryRevision();
   }
 
@@ -374,11 +418,13 @@ export class DesktopSessions {
   /** Gives a share's session a new team board, starting now. */
   setTeamBoard(shareId: string, tasks: readonly TeamTaskScript[]): void {
     this.#state(shareId).conversation.board = new TeamBoard(tasks, this.#now(), this.#teamStepMs);
+    this.#changed();
   }
 
   /** Moves every unfinished task of a share's board one step on. */
   advanceTeam(shareId: string): void {
     this.#state(shareId).conversation.board?.advance();
+    this.#changed();
   }
 
   /** What the family knows of each link. */
@@ -390,6 +436,23 @@ export class DesktopSessions {
       followed: Object.fromEntries([...link.follows].map(([id, f]) => [id, f.revision])),
       cached: Object.fromEntries(link.cached),
     }));
+  }
+
+  /** Shares, conversations and the directory, for a later `restore`. */
+  savedState(): SavedSessionState {
+    return {
+      shares: [...this.#shares.values()].map((s) => ({ share: { ...s.share }, available: s.available, granted: s.granted })),
+      conversations: [...this.#conversations.values()].map((c) => ({
+        agentSessionId: c.agentSessionId,
+        projection: c.projection,
+        items: c.items.map((item) => ({ ...item })),
+        entries: c.entries,
+        run: c.run === null ? null : { ...c.run },
+        board: c.board === null ? null : c.board.saved(),
+      })),
+      employees: this.#employees.map((e) => ({ ...e })),
+      directoryRevision: this.#directoryRevision,
+    };
   }
 
   /** Stops scripted answers and removes a temporary folder tree. */
@@ -655,6 +718,7 @@ export class DesktopSessions {
     const after = c.items.length;
     c.items.push(...items);
     if (items.length === 0) return;
+    this.#changed();
     for (const state of this.#sharesOf(c)) {
       for (const link of this.#followers(state)) {
         const follow = link.follows.get(state.share.shareId) as Follow;
@@ -791,6 +855,28 @@ export class DesktopSessions {
 
   // ——— shares ———
 
+  #restore(saved: SavedSessionState): void {
+    this.#employees = saved.employees.map((e) => ({ ...e }));
+    this.#directoryRevision = saved.directoryRevision;
+    for (const stored of saved.conversations) {
+      // An answer that was being written when the desktop stopped is over.
+      const run = stored.run !== null && (stored.run.state === 'running' || stored.run.state === 'cancel_requested') ? { ...stored.run, state: 'interrupted' as const, activeToolCount: 0 } : stored.run;
+      this.#conversations.set(stored.agentSessionId, {
+        agentSessionId: stored.agentSessionId,
+        projection: stored.projection,
+        items: stored.items.map((item) => ({ ...item })),
+        entries: stored.entries,
+        run,
+        answer: null,
+        board: stored.board === null ? null : TeamBoard.restore(stored.board),
+      });
+    }
+    for (const stored of saved.shares) {
+      const conversation = this.#conversations.get(stored.share.agentSessionId) as Conversation;
+      this.#shares.set(stored.share.shareId, { share: { ...stored.share }, conversation, available: stored.available, granted: stored.granted });
+    }
+  }
+
   #seed(): void {
     const weekly: ScriptEntry[] = [];
     for (let day = 1; day <= 30; day += 1) {
@@ -888,6 +974,7 @@ export class DesktopSessions {
     if (input.team !== undefined) c.board = new TeamBoard(input.team, this.#now(), this.#teamStepMs);
     const state: ShareState = { share, conversation: c, available: true, granted };
     this.#shares.set(shareId, state);
+    this.#changed();
     return state;
   }
 

@@ -1,8 +1,12 @@
 // The task family of the simulated desktop: runs submitted tasks, streams the answer in numbered
 // "task.event" pieces and stores the final before sending it, so that a repeated submit (the
 // phone re-sends an open task after a reconnect) gets the same final again instead of a second
-// run. Runs of one agent session execute one after another.
+// run. Runs of one agent session execute one after another. Settled runs can be saved and
+// restored (`savedState`, `restore`), so a desktop started again still answers a repeated submit;
+// a run that had not settled is not kept, and the phone's repeated submit runs it again.
 import { randomUUID } from 'node:crypto';
+
+import { z } from 'zod';
 
 import type { MobileMessage, SafeTaskErrorCode } from '../src/protocol';
 import type { DesktopContext, DesktopMessageBody, SimulatedDesktop } from './desktop';
@@ -20,6 +24,10 @@ export interface DesktopTasksOptions {
   now?: () => number;
   /** Told when a run starts, writes a piece of its answer and stores its final (the session family mirrors it). */
   observer?: TaskRunObserver;
+  /** Settled runs saved by an earlier run (`savedState`). */
+  restore?: SavedTaskState;
+  /** Called after every change of what `savedState` returns. */
+  onChange?: () => void;
 }
 
 export interface TaskRunObserver {
@@ -49,9 +57,37 @@ export interface DesktopTasks {
   runs(): TaskRun[];
   /** Resolves once the run of `requestId` has stored its final. */
   finished(requestId: string): Promise<TaskRun>;
+  /** The settled runs (the newest `MAX_SAVED_RUNS`), for a later `restore`. */
+  savedState(): SavedTaskState;
   /** Unregisters the handlers and stops every run in progress. */
   close(): void;
 }
+
+const MAX_SAVED_RUNS = 512;
+
+/** Settled runs as `savedState` writes them: the run, the text of its request payload and its final. */
+export const savedTaskStateSchema = z.strictObject({
+  runs: z
+    .array(
+      z.strictObject({
+        pairId: z.string().min(1),
+        requestId: z.string().min(1),
+        runId: z.string().min(1),
+        agentSessionId: z.string().min(1),
+        instruction: z.string(),
+        state: z.enum(['finished', 'failed']),
+        seq: z.number().int().min(1),
+        answer: z.string(),
+        finalSeq: z.number().int().min(1).nullable(),
+        acknowledged: z.boolean(),
+        error: z.string().nullable(),
+        payloadText: z.string(),
+        final: z.strictObject({ type: z.literal('task.finished'), seq: z.number().int().min(1), payload: z.record(z.string(), z.unknown()) }).nullable(),
+      }),
+    )
+    .max(MAX_SAVED_RUNS),
+});
+export type SavedTaskState = z.infer<typeof savedTaskStateSchema>;
 
 const MAX_QUOTE_CHARS = 200;
 const MAX_ANSWER_CHARS = 32768;
@@ -64,13 +100,14 @@ export function defaultAnswer(instruction: string): string {
 }
 
 interface Run extends TaskRun {
-  submit: Submit;
+  /** The request's payload as JSON text: a repeated submit must carry the same. */
+  payloadText: string;
   final: DesktopMessageBody | null;
   done: Array<(run: TaskRun) => void>;
 }
 
-function samePayload(a: Submit, b: Submit): boolean {
-  return a.agentSessionId === b.agentSessionId && JSON.stringify(a.payload) === JSON.stringify(b.payload);
+function samePayload(run: Run, b: Submit): boolean {
+  return run.agentSessionId === b.agentSessionId && run.payloadText === JSON.stringify(b.payload);
 }
 
 /** Registers the "task." and "delivery." handlers on `desktop`. */
@@ -80,6 +117,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   const answerOf = options.answer ?? defaultAnswer;
   const now = options.now ?? Date.now;
   const runs = new Map<string, Run>();
+  const changed = options.onChange ?? (() => undefined);
   /** Tail of each agent session's run chain. */
   const sessions = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
@@ -87,9 +125,12 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
 
   const keyOf = (pairId: string, requestId: string) => `${pairId} ${requestId}`;
   const view = (run: Run): TaskRun => {
-    const { submit: _submit, final: _final, done: _done, ...rest } = run;
+    const { payloadText: _payloadText, final: _final, done: _done, ...rest } = run;
     return { ...rest };
   };
+  for (const saved of options.restore?.runs ?? []) {
+    runs.set(keyOf(saved.pairId, saved.requestId), { ...saved, done: [] });
+  }
   const pause = () =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
@@ -163,6 +204,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       },
     };
     for (const resolve of run.done.splice(0)) resolve(view(run));
+    changed();
     emit(run, run.final);
     options.observer?.finished(view(run));
   }
@@ -173,7 +215,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     const known = runs.get(keyOf(pairId, requestId));
     if (known !== undefined) {
       // The same request again: answer with what the first one produced, never a second run.
-      if (!samePayload(known.submit, message)) {
+      if (!samePayload(known, message)) {
         reject(context, message, 'IDEMPOTENCY_CONFLICT', false);
         return;
       }
@@ -209,7 +251,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       finalSeq: null,
       acknowledged: false,
       error: null,
-      submit: message,
+      payloadText: JSON.stringify(message.payload),
       final: null,
       done: [],
     };
@@ -223,6 +265,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
         const code = (error as { code?: unknown }).code;
         run.error = typeof code === 'string' ? code : 'INTERNAL_ERROR';
         run.state = 'failed';
+        changed();
       }),
     );
   }
@@ -233,6 +276,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       throw Object.assign(new Error('UNEXPECTED_ACK'), { code: 'UNEXPECTED_ACK' });
     }
     run.acknowledged = true;
+    changed();
   }
 
   const offTask = desktop.handle('task.', (message, context) => {
@@ -250,6 +294,16 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       if (run.final !== null) return Promise.resolve(view(run));
       return new Promise((resolve) => run.done.push(resolve));
     },
+    savedState: () => ({
+      runs: [...runs.values()]
+        .filter((run) => run.state === 'finished' || run.state === 'failed')
+        .slice(-MAX_SAVED_RUNS)
+        .map(({ done: _done, final, ...rest }) => ({
+          ...rest,
+          state: rest.state as 'finished' | 'failed',
+          final: final === null ? null : { type: 'task.finished' as const, seq: final.seq as number, payload: final.payload as Record<string, unknown> },
+        })),
+    }),
     close: () => {
       closed = true;
       offTask();

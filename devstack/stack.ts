@@ -1,27 +1,37 @@
 // The development stack: one node:http server on 127.0.0.1 serving the control service under
 // "/v1/mobile", the relay WebSocket at "/v1/mobile/connect" and the speech service, with the
 // simulated desktop joined to the relay in-process. Development tooling only: the app never
-// imports it.
+// imports it. With a state folder it remembers its desktop, pairings, shares and settled tasks
+// across restarts, and listens on the port it had, so a paired phone finds it again.
+import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import type { PairingOffer } from '../src/pairing';
-import { SESSION_CAPABILITIES } from '../src/protocol';
+import { generateKeyPair, SESSION_CAPABILITIES } from '../src/protocol';
 import { ControlService, type ControlLifetimes } from './control';
+import { ensurePrivateDir } from './data-dir';
 import { SimulatedDesktop } from './desktop';
 import { installPhoneFamily, type DesktopPhone, type DesktopPhoneOptions } from './desktop-phone';
 import { installRichFamily } from './desktop-rich';
 import { installSessionFamily, type DesktopSessions, type DesktopSessionsOptions } from './desktop-sessions';
 import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
 import { DevFaults, relayFaultState } from './faults';
+import { StackStateFolder, StackStateWriter, type SavedStackState } from './persistence';
 import { Relay } from './relay';
 import { createSpeechService, type SpeechService } from './speech';
 import { refuseUpgrade } from './upgrade';
 
 export interface DevStackOptions {
-  /** Port on 127.0.0.1; 0 (the default) picks a free one. */
+  /** Port on 127.0.0.1; 0 (the default) picks a free one, or takes the stored one of `stateDir`. */
   port?: number;
+  /**
+   * Data folder of the desktop's state (identity, pairings, credential digests, shares and their
+   * history, settled tasks); a fresh folder starts afresh. Without it everything lives in memory.
+   */
+  stateDir?: string;
   /** Claims are completed at once (the claim answer carries the credentials). */
   autoComplete?: boolean;
   /** The desktop approves every claim as it arrives; otherwise call `control.approve`. */
@@ -55,10 +65,20 @@ export interface DevStack {
   readonly sessions: DesktopSessions;
   readonly speech: SpeechService;
   readonly faults: DevFaults;
+  /** The state folder and what starting from it found; null without `stateDir`. */
+  readonly state: DevStackState | null;
   /** A fresh pairing offer of the desktop, as text and as the record. */
   createOffer(ttlMs?: number): { text: string; offer: PairingOffer };
   /** Ends every connection and stops the server. */
   close(): Promise<void>;
+}
+
+export interface DevStackState {
+  readonly folder: string;
+  /** Whether an earlier run's state was taken up. */
+  readonly restored: boolean;
+  /** Things the user should hear about: a document set aside, a save that failed. */
+  readonly notes: readonly string[];
 }
 
 function notFound(response: ServerResponse): void {
@@ -67,11 +87,38 @@ function notFound(response: ServerResponse): void {
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
-  const control = new ControlService({ now: options.now, autoComplete: options.autoComplete, lifetimes: options.lifetimes });
-  const desktop = new SimulatedDesktop({ control, autoApprove: options.autoApprove, now: options.now });
+  const notes: string[] = [];
+  const folder = options.stateDir === undefined ? null : new StackStateFolder(await ensurePrivateDir(options.stateDir), options.now);
+  const loaded = folder?.load() ?? null;
+  if (loaded?.setAside != null) {
+    notes.push(`The stored state in ${folder?.folder} did not read back (${loaded.problem}); it was moved to ${loaded.setAside} and the stack starts afresh.`);
+  }
+  const saved = loaded?.state ?? null;
+  // Set once the server listens: changes before that are written with the first save.
+  let writer: StackStateWriter | null = null;
+  const identity = saved?.desktop ?? { desktopId: randomUUID(), ...generateKeyPair() };
+
+  const control = new ControlService({ now: options.now, autoComplete: options.autoComplete, lifetimes: options.lifetimes, restore: saved?.control });
+  const desktop = new SimulatedDesktop({
+    control,
+    autoApprove: options.autoApprove,
+    now: options.now,
+    keyPair: { publicKey: identity.publicKey, privateKey: identity.privateKey },
+    desktopId: identity.desktopId,
+  });
   // The rich-chat family is installed too, so every session capability is served.
-  const sessions = installSessionFamily(desktop, { now: options.now, capabilities: SESSION_CAPABILITIES, ...options.sessions });
-  const tasks = installTaskFamily(desktop, { now: options.now, observer: sessions.taskObserver, ...options.tasks });
+  const sessions = installSessionFamily(desktop, {
+    now: options.now,
+    capabilities: SESSION_CAPABILITIES,
+    ...(folder === null ? {} : { root: join(folder.folder, 'folders'), restore: saved?.sessions, onChange: () => writer?.saveSoon() }),
+    ...options.sessions,
+  });
+  const tasks = installTaskFamily(desktop, {
+    now: options.now,
+    observer: sessions.taskObserver,
+    ...(folder === null ? {} : { restore: saved?.tasks, onChange: () => writer?.saveSoon() }),
+    ...options.tasks,
+  });
   installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
   const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
@@ -112,16 +159,45 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     refuseUpgrade(socket, '404 Not Found');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  // A phone paired before holds the stored origin: another port would strand it, so a taken one
+  // is an error that says so, never a silent move.
+  const wanted = options.port || saved?.port || 0;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(wanted, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    for (const part of [tasks, phone, sessions, relay, speech, desktop]) part.close();
+    if ((error as { code?: unknown }).code === 'EADDRINUSE' && !options.port && saved !== null) {
+      throw new Error(
+        `port ${wanted}, where phones paired with the stored desktop look for it, is in use (another development stack on ${folder?.folder}?)`,
+      );
+    }
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
   desktop.setOrigin(origin);
+
+  if (folder !== null) {
+    const collect = (): SavedStackState => ({
+      v: 1,
+      port,
+      desktop: identity,
+      control: control.savedState(),
+      sessions: sessions.savedState(),
+      tasks: tasks.savedState(),
+    });
+    const stateWriter = new StackStateWriter(folder, collect, (text) => notes.push(text));
+    writer = stateWriter;
+    // Credentials are written before the answer that hands them out.
+    control.onChange(() => stateWriter.saveNow());
+    stateWriter.saveNow();
+  }
 
   let closing: Promise<void> | null = null;
   return {
@@ -135,6 +211,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     sessions,
     speech,
     faults,
+    state: folder === null ? null : { folder: folder.folder, restored: saved !== null, notes },
     createOffer: (ttlMs) => desktop.createOffer(ttlMs),
     close: () => {
       closing ??= new Promise<void>((resolve) => {
@@ -144,6 +221,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         relay.close();
         speech.close();
         desktop.close();
+        writer?.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -6,6 +6,7 @@
 import { toString as qrText } from 'qrcode';
 
 import { phoneDataDir } from './data-dir';
+import { desktopDataDir } from './persistence';
 import { startDevStack } from './stack';
 import { runTerminal } from './terminal';
 
@@ -17,14 +18,17 @@ function portOf(value: string | undefined): number {
 }
 
 async function main(): Promise<void> {
+  // The phone's stored state survives restarts of the client, in a folder of this user only; the
+  // desktop's lies beside it, so that a restart finds the phone still paired.
+  const dataDir = phoneDataDir(process.env);
+  const stateDir = desktopDataDir(process.env);
   const stack = await startDevStack({
     port: portOf(process.env.TARNEL_DEVSTACK_PORT),
+    stateDir,
     autoApprove: true,
     tasks: { stepMs: 120 },
   });
   const out = (text: string) => process.stdout.write(`${text}\n`);
-  // The phone's stored state survives restarts of the client, in a folder of this user only.
-  const dataDir = phoneDataDir(process.env);
 
   let current = { text: '', expiresAt: 0, pasted: false };
   const showOffer = async () => {
@@ -44,6 +48,8 @@ async function main(): Promise<void> {
   out(`  speech stream    ${stack.origin.replace(/^http/, 'ws')}/v1/speech/stream`);
   out(`  origin           ${stack.origin}`);
   out(`  phone data       ${dataDir}`);
+  out(`  desktop data     ${stateDir}${stack.state?.restored === true ? ' (restored)' : ''}`);
+  for (const note of stack.state?.notes ?? []) out(`  ! ${note}`);
   await showOffer();
   stack.control.onClaim((claim) => out(`Claim by "${claim.name}" (phone fingerprint ${claim.mobileFingerprint}) approved.`));
 

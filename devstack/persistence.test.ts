@@ -1,0 +1,146 @@
+// The development stack's state folder: what a restart takes up, what it refuses and sets aside,
+// and how it writes.
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { generateKeyPair } from '../src/protocol';
+import { call, connectionTicket, pairPhone } from './__fixtures__/phone';
+import { STACK_STATE_FILE } from './persistence';
+import { startDevStack, type DevStack } from './stack';
+
+let folder: string;
+const open: DevStack[] = [];
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'tarnel-devstack-state-'));
+});
+
+afterEach(async () => {
+  for (const stack of open.splice(0)) await stack.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function start(port = 0): Promise<DevStack> {
+  const stack = await startDevStack({ stateDir: folder, autoComplete: true, port });
+  open.push(stack);
+  return stack;
+}
+
+async function restart(stack: DevStack): Promise<DevStack> {
+  await stack.close();
+  open.splice(open.indexOf(stack), 1);
+  return start();
+}
+
+/** The first call after a restart may meet a kept-alive socket of the old server in fetch's pool; that one goes again. */
+async function afresh<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    if ((error as { cause?: { code?: unknown } }).cause?.code !== 'UND_ERR_SOCKET') throw error;
+    return run();
+  }
+}
+
+const documentPath = () => join(folder, STACK_STATE_FILE);
+const stored = async () => JSON.parse(await readFile(documentPath(), 'utf8')) as Record<string, unknown>;
+
+describe('development stack state folder', () => {
+  it('starts afresh in a new folder and writes an owner-only document there at once', async () => {
+    const stack = await start();
+    expect(stack.state).toEqual({ folder, restored: false, notes: [] });
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(documentPath())).mode & 0o777).toBe(0o600);
+    expect(await stored()).toMatchObject({ v: 1, port: stack.port, desktop: { desktopId: stack.desktop.desktopId, publicKey: stack.desktop.publicKey } });
+    // Written through a temporary file that the rename took away.
+    expect((await readdir(folder)).filter((name) => name.startsWith(STACK_STATE_FILE))).toEqual([STACK_STATE_FILE]);
+  });
+
+  it('honours the credentials it issued before a restart, and still catches a replayed refresh token', async () => {
+    const first = await start();
+    const phone = await pairPhone(first);
+    const second = await restart(first);
+    expect(second.port).toBe(first.port);
+    await expect(afresh(() => connectionTicket(second, phone))).resolves.toMatch(/^tnlt_/);
+    const rotated = await call(second.origin, 'POST', '/companion/refresh', { refreshToken: phone.refreshToken });
+    expect(rotated.status).toBe(200);
+    const third = await restart(second);
+    const replay = await afresh(() => call(third.origin, 'POST', '/companion/refresh', { refreshToken: phone.refreshToken }));
+    expect((replay.body as { code: string }).code).toBe('REFRESH_REPLAY');
+    // The replay revoked the rotated credentials too, and that was saved as well.
+    const fourth = await restart(third);
+    const next = rotated.body as { refreshToken: string };
+    expect((await afresh(() => call(fourth.origin, 'POST', '/companion/refresh', { refreshToken: next.refreshToken }))).status).toBe(401);
+  });
+
+  it('keeps shares, their history and the employee directory', async () => {
+    const first = await start();
+    const share = first.sessions.addShare({ label: '新共享', entries: [{ role: 'user', text: '你好' }] });
+    first.sessions.append(share.shareId, [{ role: 'assistant', text: '你好，有什么要做的？' }]);
+    first.sessions.reviseShare('share-pipeline', { label: '构建流水线（新）' });
+    first.sessions.advanceTeam('share-research');
+    const revision = first.sessions.setEmployees([{ employeeId: 'emp-solo', name: '独行侠' }]);
+    const before = { shares: first.sessions.shares(), conversation: first.sessions.conversation(share.shareId), team: first.sessions.conversation('share-research') };
+    const second = await restart(first);
+    expect(second.sessions.shares()).toEqual(before.shares);
+    expect(second.sessions.conversation(share.shareId)).toEqual(before.conversation);
+    expect(second.sessions.conversation('share-research')).toEqual(before.team);
+    expect(second.sessions.directoryRevision()).toBe(revision);
+  });
+
+  it('stops an answer that was being written when the stack stopped', async () => {
+    const first = await start();
+    const answer = first.sessions.startAnswer('share-weekly', '写一份报告');
+    answer.write('第一段');
+    const second = await restart(first);
+    const conversation = second.sessions.conversation('share-weekly');
+    expect(conversation.run).toMatchObject({ runId: answer.runId, state: 'interrupted' });
+    expect(conversation.streaming).toBeNull();
+    expect(conversation.items.at(-1)?.text).toBe('写一份报告');
+  });
+
+  const pair = generateKeyPair();
+  const other = generateKeyPair();
+  it.each<[string, (document: Record<string, unknown>) => string]>([
+    ['text that is no JSON', () => '{"v":1,'],
+    ['another version', (d) => JSON.stringify({ ...d, v: 2 })],
+    ['a member too many', (d) => JSON.stringify({ ...d, extra: true })],
+    ['a private key of another public key', (d) => JSON.stringify({ ...d, desktop: { ...(d.desktop as object), publicKey: pair.publicKey, privateKey: other.privateKey } })],
+    [
+      'a share whose conversation is missing',
+      (d) => JSON.stringify({ ...d, sessions: { ...(d.sessions as object), conversations: [] } }),
+    ],
+  ])('sets aside a document with %s, says so, and starts afresh', async (_name, spoil) => {
+    const first = await start();
+    const desktopId = first.desktop.desktopId;
+    await first.close();
+    open.splice(0);
+    const bad = spoil(await stored());
+    await writeFile(documentPath(), bad);
+
+    const second = await start();
+    expect(second.state?.restored).toBe(false);
+    expect(second.state?.notes).toHaveLength(1);
+    const aside = (await readdir(folder)).filter((name) => name.startsWith(`${STACK_STATE_FILE}.corrupt-`));
+    expect(aside).toHaveLength(1);
+    expect(second.state?.notes[0]).toContain(join(folder, aside[0] as string));
+    // The spoiled text is kept as it was; the new desktop has a document of its own.
+    expect(await readFile(join(folder, aside[0] as string), 'utf8')).toBe(bad);
+    expect(second.desktop.desktopId).not.toBe(desktopId);
+    expect((await stored()).desktop).toMatchObject({ desktopId: second.desktop.desktopId });
+  });
+
+  it('refuses to start on a stored port that is taken, rather than strand the paired phone', async () => {
+    const first = await start();
+    const port = first.port;
+    await first.close();
+    open.splice(0);
+    const squatter = await startDevStack({ port });
+    try {
+      await expect(startDevStack({ stateDir: folder })).rejects.toThrow(`port ${port}`);
+    } finally {
+      await squatter.close();
+    }
+  });
+});
