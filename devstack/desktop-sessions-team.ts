@@ -145,7 +145,10 @@ export class TeamBoard {
 
   saved(): SavedTeamBoard {
     return {
-      tasks: this.#entries.map((entry) => ({ script: { ...entry.script, steps: entry.script.steps.map((step) => ({ ...step })) }, step: entry.step })),
+      tasks: this.#entries.map((entry) => ({
+        script: { ...entry.script, steps: entry.script.steps.map((step) => ({ ...step })) },
+        step: entry.step,
+      })),
       startedAt: this.#startedAt,
       stepMs: this.#stepMs,
       steps: this.#steps,

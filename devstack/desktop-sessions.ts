@@ -115,7 +115,11 @@ export const savedSessionStateSchema = z
     (state) => {
       const sessions = new Set(state.conversations.map((c) => c.agentSessionId));
       const shareIds = new Set(state.shares.map((s) => s.share.shareId));
-      return sessions.size === state.conversations.length && shareIds.size === state.shares.length && state.shares.every((s) => sessions.has(s.share.agentSessionId));
+      return (
+        sessions.size === state.conversations.length &&
+        shareIds.size === state.shares.length &&
+        state.shares.every((s) => sessions.has(s.share.agentSessionId))
+      );
     },
     { message: 'shares and conversations do not match' },
   );
@@ -860,7 +864,8 @@ export class DesktopSessions {
     this.#directoryRevision = saved.directoryRevision;
     for (const stored of saved.conversations) {
       // An answer that was being written when the desktop stopped is over.
-      const run = stored.run !== null && (stored.run.state === 'running' || stored.run.state === 'cancel_requested') ? { ...stored.run, state: 'interrupted' as const, activeToolCount: 0 } : stored.run;
+      const open = stored.run !== null && (stored.run.state === 'running' || stored.run.state === 'cancel_requested');
+      const run = open && stored.run !== null ? { ...stored.run, state: 'interrupted' as const, activeToolCount: 0 } : stored.run;
       this.#conversations.set(stored.agentSessionId, {
         agentSessionId: stored.agentSessionId,
         projection: stored.projection,
@@ -873,7 +878,8 @@ export class DesktopSessions {
     }
     for (const stored of saved.shares) {
       const conversation = this.#conversations.get(stored.share.agentSessionId) as Conversation;
-      this.#shares.set(stored.share.shareId, { share: { ...stored.share }, conversation, available: stored.available, granted: stored.granted });
+      const { available, granted } = stored;
+      this.#shares.set(stored.share.shareId, { share: { ...stored.share }, conversation, available, granted });
     }
   }
 

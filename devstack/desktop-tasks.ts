@@ -82,7 +82,9 @@ export const savedTaskStateSchema = z.strictObject({
         acknowledged: z.boolean(),
         error: z.string().nullable(),
         payloadText: z.string(),
-        final: z.strictObject({ type: z.literal('task.finished'), seq: z.number().int().min(1), payload: z.record(z.string(), z.unknown()) }).nullable(),
+        final: z
+          .strictObject({ type: z.literal('task.finished'), seq: z.number().int().min(1), payload: z.record(z.string(), z.unknown()) })
+          .nullable(),
       }),
     )
     .max(MAX_SAVED_RUNS),
@@ -301,7 +303,10 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
         .map(({ done: _done, final, ...rest }) => ({
           ...rest,
           state: rest.state as 'finished' | 'failed',
-          final: final === null ? null : { type: 'task.finished' as const, seq: final.seq as number, payload: final.payload as Record<string, unknown> },
+          final:
+            final === null
+              ? null
+              : { type: 'task.finished' as const, seq: final.seq as number, payload: final.payload as Record<string, unknown> },
         })),
     }),
     close: () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { generateKeyPair } from '../src/protocol';
 import { call, connectionTicket, pairPhone } from './__fixtures__/phone';
-import { STACK_STATE_FILE } from './persistence';
+import { desktopDataDir, STACK_STATE_FILE } from './persistence';
 import { startDevStack, type DevStack } from './stack';
 
 let folder: string;
@@ -81,7 +81,11 @@ describe('development stack state folder', () => {
     first.sessions.reviseShare('share-pipeline', { label: '构建流水线（新）' });
     first.sessions.advanceTeam('share-research');
     const revision = first.sessions.setEmployees([{ employeeId: 'emp-solo', name: '独行侠' }]);
-    const before = { shares: first.sessions.shares(), conversation: first.sessions.conversation(share.shareId), team: first.sessions.conversation('share-research') };
+    const before = {
+      shares: first.sessions.shares(),
+      conversation: first.sessions.conversation(share.shareId),
+      team: first.sessions.conversation('share-research'),
+    };
     const second = await restart(first);
     expect(second.sessions.shares()).toEqual(before.shares);
     expect(second.sessions.conversation(share.shareId)).toEqual(before.conversation);
@@ -106,7 +110,10 @@ describe('development stack state folder', () => {
     ['text that is no JSON', () => '{"v":1,'],
     ['another version', (d) => JSON.stringify({ ...d, v: 2 })],
     ['a member too many', (d) => JSON.stringify({ ...d, extra: true })],
-    ['a private key of another public key', (d) => JSON.stringify({ ...d, desktop: { ...(d.desktop as object), publicKey: pair.publicKey, privateKey: other.privateKey } })],
+    [
+      'a private key of another public key',
+      (d) => JSON.stringify({ ...d, desktop: { ...(d.desktop as object), publicKey: pair.publicKey, privateKey: other.privateKey } }),
+    ],
     [
       'a share whose conversation is missing',
       (d) => JSON.stringify({ ...d, sessions: { ...(d.sessions as object), conversations: [] } }),
@@ -142,5 +149,14 @@ describe('development stack state folder', () => {
     } finally {
       await squatter.close();
     }
+  });
+
+  it.each([
+    [{ HOME: '/home/ann' }, '/home/ann/.local/share/tarnel-mobile/desktop'],
+    [{ HOME: '/home/ann', XDG_DATA_HOME: '/data/ann' }, '/data/ann/tarnel-mobile/desktop'],
+    [{ HOME: '/home/ann', TARNEL_PHONE_DATA_DIR: '/work/phone-a' }, '/work/phone-a-desktop'],
+    [{ HOME: '/home/ann', TARNEL_PHONE_DATA_DIR: '/work/phone-a', TARNEL_DEVSTACK_DATA_DIR: '/work/desk' }, '/work/desk'],
+  ])('keeps the desktop of %j in %s, beside its phone', (env, expected) => {
+    expect(desktopDataDir(env)).toBe(expected);
   });
 });

@@ -37,6 +37,14 @@ function holds(check: () => unknown): boolean {
   }
 }
 
+function ownPair(identity: { publicKey: string; privateKey: string }): boolean {
+  try {
+    return generateKeyPair(fromBase64Url(identity.privateKey)).publicKey === identity.publicKey;
+  } catch {
+    return false;
+  }
+}
+
 /** The desktop's identity: the private key must be the one of the public key beside it. */
 const identitySchema = z
   .strictObject({
@@ -44,9 +52,9 @@ const identitySchema = z
     publicKey: z.string().refine((value) => holds(() => key(value))),
     privateKey: z.string().refine((value) => holds(() => key(value))),
   })
-  .refine((identity) => holds(() => {
-    if (generateKeyPair(fromBase64Url(identity.privateKey)).publicKey !== identity.publicKey) throw new Error('key mismatch');
-  }), { message: 'the private key does not belong to the public key' });
+  .refine(ownPair, {
+    message: 'the private key does not belong to the public key',
+  });
 
 export const savedStackStateSchema = z.strictObject({
   v: z.literal(1),
@@ -181,7 +189,9 @@ export class StackStateWriter {
       this.#failing = false;
     } catch (error) {
       // Said once per run of failures, not on every change.
-      if (!this.#failing) this.#report(`The development stack could not save its state in ${this.#folder.folder}: ${(error as Error).message}`);
+      if (!this.#failing) {
+        this.#report(`The development stack could not save its state in ${this.#folder.folder}: ${(error as Error).message}`);
+      }
       this.#failing = true;
     }
   }

@@ -91,14 +91,22 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const folder = options.stateDir === undefined ? null : new StackStateFolder(await ensurePrivateDir(options.stateDir), options.now);
   const loaded = folder?.load() ?? null;
   if (loaded?.setAside != null) {
-    notes.push(`The stored state in ${folder?.folder} did not read back (${loaded.problem}); it was moved to ${loaded.setAside} and the stack starts afresh.`);
+    notes.push(
+      `The stored state in ${folder?.folder} did not read back (${loaded.problem}); ` +
+        `it was moved to ${loaded.setAside} and the stack starts afresh.`,
+    );
   }
   const saved = loaded?.state ?? null;
   // Set once the server listens: changes before that are written with the first save.
   let writer: StackStateWriter | null = null;
   const identity = saved?.desktop ?? { desktopId: randomUUID(), ...generateKeyPair() };
 
-  const control = new ControlService({ now: options.now, autoComplete: options.autoComplete, lifetimes: options.lifetimes, restore: saved?.control });
+  const control = new ControlService({
+    now: options.now,
+    autoComplete: options.autoComplete,
+    lifetimes: options.lifetimes,
+    restore: saved?.control,
+  });
   const desktop = new SimulatedDesktop({
     control,
     autoApprove: options.autoApprove,
