@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { link, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -190,6 +190,75 @@ describe.each(subjects)('%s delivered files', (_name, make) => {
     await s.companion.appendArtifact(KEY, 0, toBase64(bytes(4, 9)));
     await s.companion.finishArtifact(KEY);
     expect(await s.stored(KEY)).toEqual(bytes(4, 9));
+  });
+});
+
+describe('FileCompanion and what else is found under its names', () => {
+  const TARGET_TEXT = 'somebody else\'s file\n';
+  let folder = '';
+  let target = '';
+
+  beforeEach(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'tarnel-artifacts-'));
+    folder = join(directory, 'artifacts');
+    await mkdir(folder, { mode: 0o700 });
+    target = join(directory, 'target.txt');
+    await writeFile(target, TARGET_TEXT);
+  });
+
+  const partialPath = () => join(folder, `${KEY}.part`);
+  const completePath = () => join(folder, KEY);
+  /** Replaces the entry at `path` by a link to the target. */
+  const plantLink = async (path: string) => {
+    await unlink(path).catch(() => undefined);
+    await symlink(target, path);
+  };
+  const plantHardLink = async (path: string) => {
+    await unlink(path).catch(() => undefined);
+    await link(target, path);
+  };
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a symbolic link', plantLink],
+    ['a second name of another file', plantHardLink],
+  ])('refuses to begin over a partial file that is %s, leaving what it names untouched', async (_name, plant) => {
+    const companion = new FileCompanion(directory);
+    await plant(partialPath());
+    expect(await codeOf(companion.beginArtifact(KEY, 'a.bin', 'application/octet-stream', 4))).toBe('COMPANION_FAILED');
+    expect(await codeOf(companion.appendArtifact(KEY, 0, toBase64(bytes(4))))).toBe('COMPANION_FAILED');
+    expect(await readFile(target, 'utf8')).toBe(TARGET_TEXT);
+  });
+
+  it.each<[string, (path: string) => Promise<void>]>([
+    ['a symbolic link', plantLink],
+    ['a second name of another file', plantHardLink],
+  ])('refuses to write or finish a partial file swapped for %s', async (_name, plant) => {
+    const companion = new FileCompanion(directory);
+    expect(await companion.beginArtifact(KEY, 'a.bin', 'application/octet-stream', 4)).toBe(false);
+    await companion.appendArtifact(KEY, 0, toBase64(bytes(2)));
+    await plant(partialPath());
+    expect(await codeOf(companion.appendArtifact(KEY, 2, toBase64(bytes(2))))).toBe('COMPANION_FAILED');
+    expect(await codeOf(companion.finishArtifact(KEY))).toBe('COMPANION_FAILED');
+    expect(await readFile(target, 'utf8')).toBe(TARGET_TEXT);
+    // Nothing was renamed into place.
+    await expect(lstat(completePath())).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('refuses a complete file that is a link, to begin or to act on', async () => {
+    const companion = new FileCompanion(directory);
+    await plantLink(completePath());
+    expect(await codeOf(companion.beginArtifact(KEY, 'a.txt', 'text/plain', TARGET_TEXT.length))).toBe('COMPANION_FAILED');
+    expect(await codeOf(companion.artifactAction(KEY, 'open'))).toBe('COMPANION_FAILED');
+  });
+
+  it('refuses a folder of delivered files that is a link', async () => {
+    const elsewhere = join(directory, 'elsewhere');
+    await mkdir(elsewhere);
+    await rm(folder, { recursive: true });
+    await symlink(elsewhere, folder);
+    const companion = new FileCompanion(directory);
+    expect(await codeOf(companion.beginArtifact(KEY, 'a.bin', 'application/octet-stream', 1))).toBe('COMPANION_FAILED');
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 });
 

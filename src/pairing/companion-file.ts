@@ -2,7 +2,8 @@
 // stored text is one file of a fixed name in one data folder; a write goes to a temporary file of
 // its own, is flushed, and replaces the old file by rename, so a crash leaves the old text or the
 // new one, never a mixture. Only Node imports this file.
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, type BigIntStats } from 'node:fs';
+import { lstat, mkdir, open, readFile, rename, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { decodeUtf8Strict, encodeUtf8, randomUUID } from '../platform';
@@ -43,13 +44,43 @@ function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ENOENT';
 }
 
-async function exists(path: string): Promise<boolean> {
+// Delivered files are opened without following a link: a link planted or swapped in under a
+// file's name must never steer the desktop's bytes into the file it names.
+const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+const CREATE_NEW = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY | NO_FOLLOW;
+const READ_WRITE = fsConstants.O_RDWR | NO_FOLLOW;
+
+/** Where a file this companion created lives on its device; a file swapped in has another. */
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+}
+
+/** A plain file of this user with no second name: nothing else can reach its bytes. */
+function plainFile(stats: BigIntStats): boolean {
+  const uid = process.getuid?.();
+  return stats.isFile() && stats.nlink === 1n && (uid === undefined || stats.uid === BigInt(uid));
+}
+
+/** The entry at `path` without following a link: missing, a plain file of ours, or anything else. */
+async function entry(path: string): Promise<'missing' | 'plain' | 'foreign'> {
   try {
-    return (await stat(path)).isFile();
+    return plainFile(await lstat(path, { bigint: true })) ? 'plain' : 'foreign';
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isMissing(error)) return 'missing';
     throw error;
   }
+}
+
+/** Opens the partial file created as `identity` for writing; anything else under its name fails. */
+async function openOwn(path: string, identity: FileIdentity): Promise<FileHandle> {
+  const handle = await open(path, READ_WRITE);
+  const stats = await handle.stat({ bigint: true });
+  if (!plainFile(stats) || stats.dev !== identity.dev || stats.ino !== identity.ino) {
+    await handle.close();
+    throw new CompanionError('COMPANION_FAILED');
+  }
+  return handle;
 }
 
 /** The file-backed `TarnelCompanion`; `directory` is the data folder chosen by whoever starts it. */
@@ -61,7 +92,7 @@ export class FileCompanion implements TarnelCompanion {
   // Operations on one delivered file run in call order, like the stored texts.
   readonly #artifactChains = new Map<string, Promise<unknown>>();
   /** Files being received by this instance; a partial file left by an earlier run is begun afresh. */
-  readonly #partials = new Map<string, { meta: ArtifactMeta; written: number }>();
+  readonly #partials = new Map<string, { meta: ArtifactMeta; written: number; identity: FileIdentity }>();
   readonly #mimes = new Map<string, string>();
 
   constructor(directory: string, options: FileCompanionOptions = {}) {
@@ -181,6 +212,22 @@ export class FileCompanion implements TarnelCompanion {
     return join(this.#directory, ARTIFACT_FOLDER, partial ? `${key}.part` : key);
   }
 
+  /** Makes the folder of delivered files; a link or anything but a folder of ours there fails. */
+  async #artifactFolder(): Promise<void> {
+    const folder = join(this.#directory, ARTIFACT_FOLDER);
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    const stats = await lstat(folder);
+    const uid = process.getuid?.();
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) throw new CompanionError('COMPANION_FAILED');
+  }
+
+  /** Whether the complete file is stored; one that is not a plain file of ours is refused. */
+  async #complete(key: string): Promise<boolean> {
+    const found = await entry(this.#artifactPath(key, false));
+    if (found === 'foreign') throw new CompanionError('COMPANION_FAILED');
+    return found === 'plain';
+  }
+
   #queueArtifact<T>(key: string, work: () => Promise<T>): Promise<T> {
     const previous = this.#artifactChains.get(key) ?? Promise.resolve();
     const next = previous.then(work, work);
@@ -200,20 +247,32 @@ export class FileCompanion implements TarnelCompanion {
     const key = checkFileKey(fileKey);
     const meta = checkMeta(name, mimeType, size);
     return this.#queueArtifact(key, async () => {
+      let identity: FileIdentity;
       try {
-        if (await exists(this.#artifactPath(key, false))) {
+        await this.#artifactFolder();
+        if (await this.#complete(key)) {
           // A file stored by an earlier run is always begun again before it is acted on; the key
           // names one artifact version, so the type given now is the one it was received with.
           this.#mimes.set(key, meta.mime);
           return true;
         }
-        await mkdir(join(this.#directory, ARTIFACT_FOLDER), { recursive: true, mode: 0o700 });
-        const handle = await open(this.#artifactPath(key, true), 'w', 0o600);
-        await handle.close();
+        const path = this.#artifactPath(key, true);
+        // A partial file of ours left by an earlier run goes; a link or other entry is refused.
+        const left = await entry(path);
+        if (left === 'foreign') throw new CompanionError('COMPANION_FAILED');
+        if (left === 'plain') await unlink(path);
+        // Created exclusively: whatever appears under the name meanwhile makes this fail.
+        const handle = await open(path, CREATE_NEW, 0o600);
+        try {
+          const stats = await handle.stat({ bigint: true });
+          identity = { dev: stats.dev, ino: stats.ino };
+        } finally {
+          await handle.close();
+        }
       } catch {
         throw new CompanionError('COMPANION_FAILED');
       }
-      this.#partials.set(key, { meta, written: 0 });
+      this.#partials.set(key, { meta, written: 0, identity });
       return false;
     });
   }
@@ -225,7 +284,7 @@ export class FileCompanion implements TarnelCompanion {
       if (partial === undefined) throw new CompanionError('COMPANION_FAILED');
       const bytes = chunkBytes(offset, data, partial.written, partial.meta.size);
       try {
-        const handle = await open(this.#artifactPath(key, true), 'r+');
+        const handle = await openOwn(this.#artifactPath(key, true), partial.identity);
         try {
           let done = 0;
           while (done < bytes.length) {
@@ -248,14 +307,21 @@ export class FileCompanion implements TarnelCompanion {
       const partial = this.#partials.get(key);
       if (partial === undefined || partial.written !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
       try {
-        const handle = await open(this.#artifactPath(key, true), 'r+');
+        const handle = await openOwn(this.#artifactPath(key, true), partial.identity);
         try {
           if ((await handle.stat()).size !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
           await handle.sync();
         } finally {
           await handle.close();
         }
-        await rename(this.#artifactPath(key, true), this.#artifactPath(key, false));
+        const complete = this.#artifactPath(key, false);
+        await rename(this.#artifactPath(key, true), complete);
+        // What was renamed must still be the file written here, not one swapped in after the check.
+        const placed = await lstat(complete, { bigint: true });
+        if (!plainFile(placed) || placed.dev !== partial.identity.dev || placed.ino !== partial.identity.ino) {
+          await unlink(complete).catch(() => undefined);
+          throw new CompanionError('COMPANION_FAILED');
+        }
       } catch {
         throw new CompanionError('COMPANION_FAILED');
       }
@@ -282,7 +348,7 @@ export class FileCompanion implements TarnelCompanion {
     return this.#queueArtifact(key, async () => {
       let present: boolean;
       try {
-        present = await exists(this.#artifactPath(key, false));
+        present = await this.#complete(key);
       } catch {
         throw new CompanionError('COMPANION_FAILED');
       }
