@@ -8,7 +8,37 @@ const STATUS_TEXT: Record<RemoteChatSnapshot['status'], string> = {
   ready: '已连接',
 };
 
-const short = (text: string, length = 40) => (text.length > length ? `${text.slice(0, length)}…` : text);
+/** Every control character but the line feed: C0, DEL and C1 (the escape of terminal sequences among them). */
+const CONTROLS = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+const CONTROLS_AND_LINE_FEEDS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** A control character as a visible sign: its control picture ("␛" for escape), or "\x9b" for C1. */
+function sign(control: string): string {
+  const code = control.charCodeAt(0);
+  if (code < 0x20) return String.fromCharCode(0x2400 + code);
+  if (code === 0x7f) return '\u2421';
+  return `\\x${code.toString(16)}`;
+}
+
+/**
+ * Outside text (the desktop's labels, messages and answers) made harmless for a terminal: every
+ * control character shows as a visible sign, so no text can move the cursor, clear the screen,
+ * overwrite a line or reach the terminal's clipboard through an escape sequence. Line feeds stay
+ * unless `lineFeeds` is false (texts printed within one line); a carriage return before one goes.
+ */
+export function visible(text: string, lineFeeds = true): string {
+  return text.replace(/\r\n/g, '\n').replace(lineFeeds ? CONTROLS : CONTROLS_AND_LINE_FEEDS, sign);
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+/** One line of at most `length` code units, never cutting a character outside the basic plane in two. */
+const short = (text: string, length = 40) => {
+  const line = visible(text, false);
+  if (line.length <= length) return line;
+  const end = isHighSurrogate(line.charCodeAt(length - 1)) ? length - 1 : length;
+  return `${line.slice(0, end)}…`;
+};
 
 /** Continuation lines of a multi-line text, indented under the first. */
 const indented = (text: string) => text.replace(/\n/g, '\n    ');
@@ -54,6 +84,8 @@ export class LineWriter {
   readonly #write: (text: string) => void;
   /** Key of the stream whose line is open. */
   #open: string | null = null;
+  /** The first half of a character a streamed piece ended in, written with the rest of it. */
+  #held = '';
 
   constructor(write: (text: string) => void) {
     this.#write = write;
@@ -61,7 +93,7 @@ export class LineWriter {
 
   readonly line = (text: string): void => {
     this.#close();
-    this.#write(`${text}\n`);
+    this.#write(`${visible(text)}\n`);
   };
 
   /** Adds streamed text to the line of `key`, opening it (after ending any other) when needed. */
@@ -72,7 +104,14 @@ export class LineWriter {
       this.#write('[进度] ');
       this.#open = key;
     }
-    this.#write(indented(text));
+    let piece = this.#held + text;
+    this.#held = '';
+    // A piece may end in the middle of a character; written alone, each half would be mangled.
+    if (isHighSurrogate(piece.charCodeAt(piece.length - 1))) {
+      this.#held = piece.slice(-1);
+      piece = piece.slice(0, -1);
+    }
+    if (piece !== '') this.#write(indented(visible(piece)));
   };
 
   /** Ends the open stream line, if there is one. */
@@ -83,7 +122,8 @@ export class LineWriter {
   #close(): void {
     if (this.#open === null) return;
     this.#open = null;
-    this.#write('\n');
+    this.#write(`${this.#held}\n`);
+    this.#held = '';
   }
 }
 
@@ -123,7 +163,7 @@ export class SnapshotPrinter {
     }
     if (snapshot.notice !== this.#notice) {
       this.#notice = snapshot.notice;
-      if (snapshot.notice !== '') this.#out(`[提示] ${snapshot.notice}`);
+      if (snapshot.notice !== '') this.#out(`[提示] ${visible(snapshot.notice, false)}`);
     }
     this.#printShares(snapshot.session);
     for (const row of snapshot.rows) this.#printRow(row);
