@@ -1,10 +1,11 @@
 import { benchCodec } from './codec';
 import { benchDownload } from './download';
+import { benchMarkdown } from './markdown';
 import { benchOutbox } from './outbox';
 import { benchPalette } from './palette';
 
 // `npm run bench`: runs every benchmark; each prints ratios against a baseline measured in the same run.
-const benches: Array<() => Promise<void>> = [benchCodec, benchOutbox, benchDownload, benchPalette];
+const benches: Array<() => Promise<void>> = [benchCodec, benchOutbox, benchDownload, benchPalette, benchMarkdown];
 
 async function main(): Promise<void> {
   for (const bench of benches) await bench();

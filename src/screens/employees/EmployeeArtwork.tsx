@@ -1,0 +1,30 @@
+import { Image, StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
+
+import { employeeArtSource } from './employeeArt';
+
+export interface EmployeeArtworkProps {
+  employeeId: string;
+  /** The scene picture instead of the portrait. */
+  scene?: boolean;
+  style?: StyleProp<ImageStyle>;
+}
+
+/** An employee's portrait or scene, covering its box; decoration only, so hidden from accessibility. */
+export function EmployeeArtwork({ employeeId, scene = false, style }: EmployeeArtworkProps) {
+  return (
+    <Image
+      testID={`employee-art-${scene ? 'scene' : 'portrait'}-${employeeId}`}
+      source={employeeArtSource(employeeId, scene)}
+      resizeMode="cover"
+      fadeDuration={0}
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[styles.picture, style]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { overflow: 'hidden' },
+});
