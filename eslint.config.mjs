@@ -1,6 +1,9 @@
 import tseslint from 'typescript-eslint';
 
 const coreFolders = ['platform', 'protocol', 'pairing', 'connection', 'remote', 'phone', 'voice'];
+// The app, its tests and fixtures included, knows nothing of the development stack: tests that
+// need the stack as their peer live beside it.
+const devstackFence = { regex: '(^|/)devstack(/|$)', message: 'Nothing under src/ may import the development stack.' };
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '*.config.js', '*.config.mjs', 'scripts/**', 'index.js'] },
@@ -21,6 +24,10 @@ export default tseslint.config(
     rules: { 'no-restricted-exports': 'off' },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [devstackFence] }] },
+  },
+  {
     // The headless core also runs in plain Node (tests, development stack, terminal client).
     files: coreFolders.map((folder) => `src/${folder}/**/*.ts`),
     ignores: ['**/*.native.ts', '**/*.web.ts'],
@@ -30,7 +37,7 @@ export default tseslint.config(
           { name: 'react-native', message: 'The headless core must not import react-native.' },
           { name: 'react', message: 'The headless core must not import react.' },
         ],
-        patterns: [{ group: ['react-native/*', '@react-native/*'], message: 'The headless core must not import react-native.' }],
+        patterns: [{ group: ['react-native/*', '@react-native/*'], message: 'The headless core must not import react-native.' }, devstackFence],
       }],
     },
   },

@@ -16,7 +16,7 @@ import { startDevStack, type DevStack } from '../devstack/stack';
 import { decode64, encode64 } from '../src/pairing';
 import { decodeUtf8Strict, encodeUtf8, fromBase64 } from '../src/platform';
 import { createMobileNoisePrologue, FILE_CHUNK_BYTES, NoiseIkSession, type MobileArtifact, type ShareScope } from '../src/protocol';
-import { richPhone, type RichPhone } from '../src/remote/__fixtures__/rich-stack';
+import { richPhone, type RichPhone } from '../devstack/__fixtures__/rich-phone';
 
 const SIZE = 5 * 1024 * 1024;
 const ROUNDS = 9;

@@ -6,18 +6,18 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { installRichFamily, type DesktopRich } from '../../../devstack/desktop-rich';
-import { startDevStack, type DevStack } from '../../../devstack/stack';
-import { MobileConnection, type ConnectionStatus, type CreateSocket } from '../../connection';
-import { MemoryCompanion, MobilePairing } from '../../pairing';
+import { MobileConnection, type ConnectionStatus, type CreateSocket } from '../../src/connection';
+import { MemoryCompanion, MobilePairing } from '../../src/pairing';
 import {
   RICH_SESSION_DISCOVERY_PREFIX,
   SESSION_BOOTSTRAP_CAPABILITIES,
   type EndpointBinding,
   type MobileMessage,
   type ShareScope,
-} from '../../protocol';
-import { MobileRichChat } from '../rich';
+} from '../../src/protocol';
+import { MobileRichChat } from '../../src/remote';
+import { installRichFamily, type DesktopRich } from '../desktop-rich';
+import { startDevStack, type DevStack } from '../stack';
 
 const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
 

@@ -6,9 +6,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { FILE_CHUNK_BYTES } from '../protocol';
-import { richPhone, type RichPhone } from './__fixtures__/rich-stack';
-import { localArtifactId, RICH_NOTES } from './rich';
+import { FILE_CHUNK_BYTES } from '../src/protocol';
+import { localArtifactId, RICH_NOTES } from '../src/remote';
+import { richPhone, type RichPhone } from './__fixtures__/rich-phone';
 
 const FIVE_MIB = 5 * 1024 * 1024;
 

@@ -5,11 +5,10 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { startDevStack, type DevStack, type DevStackOptions } from '../../devstack/stack';
-import { MemoryCompanion, MobilePairing, RemoteError } from '../pairing';
-import type { MobileMessage } from '../protocol';
-import { MobileConnection, type ConnectionStatus, type CreateSocket } from './connection';
-import { MobileReconnect } from './reconnect';
+import { MobileConnection, MobileReconnect, type ConnectionStatus, type CreateSocket } from '../src/connection';
+import { MemoryCompanion, MobilePairing, RemoteError } from '../src/pairing';
+import type { MobileMessage } from '../src/protocol';
+import { startDevStack, type DevStack, type DevStackOptions } from './stack';
 
 const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
 

@@ -5,11 +5,11 @@
 // `connected` / `offline`.
 import WebSocket from 'ws';
 
-import { startDevStack, type DevStack } from '../../devstack/stack';
-import { MobileConnection, RECONNECT_RETRY_CODES, type CreateSocket } from '../connection';
-import { MemoryCompanion, MobilePairing } from '../pairing';
-import type { MobileMessage, PhoneMessage } from '../protocol';
-import { createNativePhoneExecutor, PhoneEndpoint, PhoneSimulator, type NativePhoneExecutor } from '.';
+import { MobileConnection, RECONNECT_RETRY_CODES, type CreateSocket } from '../src/connection';
+import { MemoryCompanion, MobilePairing } from '../src/pairing';
+import type { MobileMessage, PhoneMessage } from '../src/protocol';
+import { createNativePhoneExecutor, PhoneEndpoint, PhoneSimulator, type NativePhoneExecutor } from '../src/phone';
+import { startDevStack, type DevStack } from './stack';
 
 const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
 
