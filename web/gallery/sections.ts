@@ -2,7 +2,9 @@
 // `GallerySection`, plus one line here.
 import type { GallerySection } from './section';
 import { buildSection } from './sections/BuildSection';
+import { markdownSection } from './sections/MarkdownSection';
 
 export const gallerySections: readonly GallerySection[] = [
   buildSection,
+  markdownSection,
 ];
