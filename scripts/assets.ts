@@ -32,17 +32,14 @@ async function writePicture(p: Picture, svg: string): Promise<void> {
 
 async function main(): Promise<void> {
   const sheetsAt = process.argv.indexOf('--sheets');
-  const sources = new Map<string, string>();
   for (const p of PICTURES) {
-    const svg = p.draw();
-    sources.set(p.file, svg);
-    await writePicture(p, svg);
+    await writePicture(p, p.draw());
   }
   process.stdout.write(`assets: ${PICTURES.length} pictures written\n`);
   if (sheetsAt >= 0) {
     const dir = resolve(process.argv[sheetsAt + 1] ?? join(ROOT, 'dist/sheets'));
     mkdirSync(dir, { recursive: true });
-    for (const sheet of contactSheets(PICTURES, sources)) {
+    for (const sheet of await contactSheets(PICTURES)) {
       writeFileSync(join(dir, `${sheet.name}.png`), rasterise(sheet.svg, sheet.width));
       process.stdout.write(`sheet: ${join(dir, sheet.name)}.png\n`);
     }

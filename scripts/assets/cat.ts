@@ -78,9 +78,9 @@ function eye(cv: Canvas, x: number, y: number, r: number, look: CatLook, side: 1
   }
   parts.push(el('circle', { cx: x + 0.05 * r, cy: y - 0.07 * r + lookUp, r: 0.05 * r, fill: '#ffffff' }));
   if (kind === 'focus') {
-    // A lowered lid: the cat concentrating.
-    parts.push(el('path', { d: d`M ${x - 0.19 * r} ${y - 0.1 * r} L ${x + 0.19 * r} ${y - 0.06 * r} L ${x + 0.19 * r} ${y - 0.24 * r} L ${x - 0.19 * r} ${y - 0.24 * r} Z`, fill: look.fur }));
-    parts.push(el('path', { d: d`M ${x - 0.18 * r} ${y - 0.1 * r} L ${x + 0.18 * r} ${y - 0.06 * r}`, stroke: INK, 'stroke-width': sw * 0.8, 'stroke-linecap': 'round' }));
+    // A level, half-lowered lid: the cat concentrating, not cross.
+    parts.push(el('path', { d: d`M ${x - 0.2 * r} ${y - 0.07 * r} L ${x + 0.2 * r} ${y - 0.07 * r} L ${x + 0.2 * r} ${y - 0.26 * r} L ${x - 0.2 * r} ${y - 0.26 * r} Z`, fill: look.fur }));
+    parts.push(el('path', { d: d`M ${x - 0.17 * r} ${y - 0.07 * r} L ${x + 0.17 * r} ${y - 0.07 * r}`, stroke: INK, 'stroke-width': sw * 0.8, 'stroke-linecap': 'round' }));
   }
   return g(parts);
 }

@@ -1,6 +1,7 @@
 // Every picture the app ships: its asset file, its pixel size and how it is drawn.
 
 import { drawIcon, ICONS, type IconName } from './icons';
+import { CAT_SCENES, drawActivity, drawPortrait, drawScene, drawWelcome, EMPLOYEES } from './pictures';
 
 export interface Picture {
   /** Path under the repository root, as the app requires it. */
@@ -22,4 +23,22 @@ const icons: Picture[] = (Object.keys(ICONS) as IconName[]).map((name) => ({
   draw: () => drawIcon(name),
 }));
 
-export const PICTURES: Picture[] = [...icons];
+/** The welcome cat fills a 200-point square: 3× that. */
+const welcome: Picture = { file: 'assets/tarnel-cat-phone-transparent.png', width: 600, height: 600, kind: 'welcome', draw: drawWelcome };
+
+/** Working cats are shown at up to 76 points: 240 px covers 3×. */
+const activity: Picture[] = CAT_SCENES.map((scene) => ({
+  file: `assets/activity/${scene}-v1.png`,
+  width: 240,
+  height: 240,
+  kind: 'activity',
+  draw: () => drawActivity(scene),
+}));
+
+/** Portraits are small round-ish crops (headers, cards); scenes fill a card's top at 16:10. */
+const employees: Picture[] = EMPLOYEES.flatMap((e) => [
+  { file: `assets/employees/${e.id}-portrait.webp`, width: 256, height: 256, kind: 'portrait' as const, draw: () => drawPortrait(e) },
+  { file: `assets/employees/${e.id}-scene.webp`, width: 640, height: 400, kind: 'scene' as const, draw: () => drawScene(e) },
+]);
+
+export const PICTURES: Picture[] = [...icons, welcome, ...activity, ...employees];

@@ -10,14 +10,14 @@ export const ICON_BOX = 48;
 /** The icons' outline width; the whole set shares it. */
 export const SW = 2.6;
 
-const line = { stroke: INK, 'stroke-width': SW, 'stroke-linejoin': 'round', 'stroke-linecap': 'round' } as const;
+export const line = { stroke: INK, 'stroke-width': SW, 'stroke-linejoin': 'round', 'stroke-linecap': 'round' } as const;
 
-function filled(cv: Canvas, shape: 'path' | 'rect' | 'circle' | 'ellipse', attrs: Record<string, number | string>, color: string): string {
+export function filled(cv: Canvas, shape: 'path' | 'rect' | 'circle' | 'ellipse', attrs: Record<string, number | string>, color: string): string {
   return el(shape, { ...attrs, fill: cv.shade(color), ...line });
 }
 
 /** A thick stroked band: ink outline underneath, colour on top. */
-function band(path: string, color: string, width: number): string {
+export function band(path: string, color: string, width: number): string {
   return g([
     el('path', { d: path, fill: 'none', stroke: INK, 'stroke-width': width + SW * 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }),
     el('path', { d: path, fill: 'none', stroke: color, 'stroke-width': width, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }),
@@ -59,7 +59,7 @@ function stripes(paths: string[]): string {
   return g(paths.map((p) => el('path', { d: p, stroke: INK, 'stroke-width': SW * 0.8, 'stroke-linecap': 'round', opacity: 0.55 })));
 }
 
-function star(cx: number, cy: number, r: number): string {
+export function star(cx: number, cy: number, r: number): string {
   return d`M ${cx} ${cy - r} Q ${cx + r * 0.14} ${cy - r * 0.14} ${cx + r} ${cy} Q ${cx + r * 0.14} ${cy + r * 0.14} ${cx} ${cy + r}
     Q ${cx - r * 0.14} ${cy + r * 0.14} ${cx - r} ${cy} Q ${cx - r * 0.14} ${cy - r * 0.14} ${cx} ${cy - r} Z`;
 }
@@ -82,7 +82,7 @@ function gear(cx: number, cy: number, outer: number, inner: number, teeth: numbe
   return `${pts.join(' ')} Z`;
 }
 
-type Draw = (cv: Canvas) => void;
+export type Draw = (cv: Canvas) => void;
 
 export const ICONS = {
   menu: (cv) => {
@@ -281,4 +281,16 @@ export function drawIcon(name: IconName): string {
   const cv = new Canvas(ICON_BOX, ICON_BOX);
   ICONS[name](cv);
   return cv.toString();
+}
+
+/** An icon drawn as a prop inside a larger picture: centred at (x, y), `size` across, turned by `angle`. */
+export function iconAt(cv: Canvas, name: IconName, x: number, y: number, size: number, angle = 0): string {
+  return place(cv, ICONS[name], x, y, size, angle);
+}
+
+/** Any drawing of the 48-unit square placed inside a larger picture. */
+export function place(cv: Canvas, draw: Draw, x: number, y: number, size: number, angle = 0): string {
+  const s = size / ICON_BOX;
+  const inner = cv.collect(draw);
+  return g([inner], { transform: `translate(${x - size / 2} ${y - size / 2}) rotate(${angle} ${size / 2} ${size / 2}) scale(${s})` });
 }

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Picture } from './catalogue';
+import sharp from 'sharp';
 import { el } from './svg';
 
 const ROOT = resolve(__dirname, '../..');
@@ -12,9 +13,17 @@ const GROUNDS = [
   ['dark', '#15171e'],
 ] as const;
 
+const uris = new Map<string, string>();
+
+/** The asset file as a PNG data URI (the rasteriser reads no WebP, so those are decoded first). */
+async function load(file: string): Promise<void> {
+  const bytes = readFileSync(join(ROOT, file));
+  const png = file.endsWith('.webp') ? await sharp(bytes).png().toBuffer() : bytes;
+  uris.set(file, `data:image/png;base64,${png.toString('base64')}`);
+}
+
 function dataUri(file: string): string {
-  const type = file.endsWith('.webp') ? 'image/webp' : 'image/png';
-  return `data:${type};base64,${readFileSync(join(ROOT, file)).toString('base64')}`;
+  return uris.get(file) ?? '';
 }
 
 export interface Sheet {
@@ -32,7 +41,8 @@ function sheet(name: string, width: number, height: number, ground: string, body
   };
 }
 
-export function contactSheets(pictures: Picture[], _sources: Map<string, string>): Sheet[] {
+export async function contactSheets(pictures: Picture[]): Promise<Sheet[]> {
+  for (const p of pictures) await load(p.file);
   const out: Sheet[] = [];
   const icons = pictures.filter((p) => p.kind === 'icon');
   for (const [mode, ground] of GROUNDS) {

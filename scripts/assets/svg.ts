@@ -66,6 +66,14 @@ export class Canvas {
     return this;
   }
 
+  /** Runs a drawing against this canvas and returns what it added instead of keeping it, so a
+   *  drawing (an icon, a prop) can be placed inside a transformed group of a larger picture. */
+  collect(draw: (cv: Canvas) => void): string {
+    const at = this.#body.length;
+    draw(this);
+    return this.#body.splice(at).join('');
+  }
+
   /** Soft top-lit shading of a base colour: the one light source of the whole set. */
   shade(color: string): string {
     const id = `s${color.slice(1)}`;
