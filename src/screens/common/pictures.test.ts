@@ -49,13 +49,14 @@ const EMPLOYEE_IDS = [
 const CAT_SCENES = ['curious', 'thread', 'puzzle', 'stargaze', 'paw', 'typing', 'relay', 'marathon', 'ready', 'review'];
 
 // Transparent pictures sit on the theme's own ground; employee artwork covers its box.
-const PICTURES: Array<[file: string, format: Info['format'], width: number, height: number, transparent: boolean]> = [
-  ...ICON_NAMES.map((n) => [`assets/ui/cats/${n}.png`, 'png', 144, 144, true] as const),
+type Row = [file: string, format: Info['format'], width: number, height: number, transparent: boolean];
+const PICTURES: Row[] = [
+  ...ICON_NAMES.map((n): Row => [`assets/ui/cats/${n}.png`, 'png', 144, 144, true]),
   ['assets/tarnel-cat-phone-transparent.png', 'png', 600, 600, true],
-  ...CAT_SCENES.map((s) => [`assets/activity/${s}-v1.png`, 'png', 240, 240, true] as const),
-  ...EMPLOYEE_IDS.flatMap((id) => [
-    [`assets/employees/${id}-portrait.webp`, 'webp', 256, 256, false] as const,
-    [`assets/employees/${id}-scene.webp`, 'webp', 640, 400, false] as const,
+  ...CAT_SCENES.map((s): Row => [`assets/activity/${s}-v1.png`, 'png', 240, 240, true]),
+  ...EMPLOYEE_IDS.flatMap((id): Row[] => [
+    [`assets/employees/${id}-portrait.webp`, 'webp', 256, 256, false],
+    [`assets/employees/${id}-scene.webp`, 'webp', 640, 400, false],
   ]),
 ];
 
