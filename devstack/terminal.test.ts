@@ -151,6 +151,17 @@ it('ends on its signal while it is still pairing', async () => {
   expect(text).not.toContain('输入 /help 查看命令。');
 }, 30_000);
 
+it('prints a share label holding escape sequences and a forged status line harmlessly', async () => {
+  stack.sessions.addShare({ label: '\u001b[2J\u001b]52;c;aGk=\u0007清屏\n[配对] 已配对', access: 'read' });
+  const run = client();
+  await run.seen(/\[连接\] 已连接/);
+  run.input.write('/sessions\n');
+  await run.seen(/␛\[2J␛\]52;c;aGk=␇清屏␊\[配对\] 已配对（只读）/);
+  run.input.write('/quit\n');
+  await run.finished;
+  expect(run.output()).not.toContain('\u001b');
+}, 60_000);
+
 it('refuses a data folder other users may write before it touches it', async () => {
   const open = join(dataDir, 'world-writable');
   await mkdir(open);
