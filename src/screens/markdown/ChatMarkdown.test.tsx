@@ -180,6 +180,19 @@ describe('ChatMarkdown size and streaming', () => {
     expect(hosts('View').filter((node) => StyleSheet.flatten(node.props.style)?.flexDirection === 'row')).toHaveLength(2001);
   });
 
+  // Emphasis nests without bound in CommonMark and is drawn flat past a depth; blocks end at the
+  // parser's nesting limit, which drops what lies deeper.
+  it.each<[string, string, string | null]>([
+    ['emphasis nested ten thousand deep', `${'*'.repeat(20_000)}深${'*'.repeat(20_000)}`, '深'],
+    ['links nested ten thousand deep', `${'['.repeat(10_000)}深${'](https://example.com)'.repeat(10_000)}`, '深'],
+    ['quotes nested five thousand deep', `${'>'.repeat(5000)} 深`, null],
+    ['lists nested three thousand deep', `${'- '.repeat(3000)}深`, null],
+  ])('draws %s', async (_name, markdown, text) => {
+    await show(markdown);
+    expect(screen.getByTestId('message-markdown')).toBeTruthy();
+    if (text !== null) expect(screen.getByText(text, { exact: false })).toBeTruthy();
+  });
+
   it('shows a reply that grows by deltas as a fresh render of the whole text would', async () => {
     const full = '# 回答\n\n第一段，**重要**。\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- 项一\n- 项二\n\n```py\nprint(1)\n```\n\n结尾';
     const { rerender } = await render(<ChatMarkdown text="" theme={theme} />);

@@ -2,18 +2,45 @@ import { Fragment, type ReactNode } from 'react';
 import { Text } from 'react-native';
 
 import type { MarkdownStyles } from './markdownStyles';
-import { matchingRange } from './matchingRange';
+import { tokenPairs, type TokenPairs } from './matchingRange';
 import type { MarkdownToken } from './messageTokens';
 import { MessageLink } from './MessageLink';
 
-/** Inline tokens as nested text; images become a caption and are never loaded. */
-export function renderInline(tokens: readonly MarkdownToken[], styles: MarkdownStyles): ReactNode[] {
+// Emphasis may nest without bound ("*" ten thousand times over); past this depth the rest is drawn
+// as plain text, so a hostile message cannot exhaust the stack or build a text tree as deep.
+const MAX_INLINE_DEPTH = 16;
+
+function imageCaption(token: MarkdownToken): string {
+  return `〔图片：${token.content === '' ? '参考图片' : token.content}〕`;
+}
+
+/** The plain text of tokens[from, to): what is left of inline content nested too deep. */
+function plainText(tokens: readonly MarkdownToken[], from: number, to: number): string {
+  let text = '';
+  for (let i = from; i < to; i += 1) {
+    const token = tokens[i] as MarkdownToken;
+    if (token.type === 'softbreak' || token.type === 'hardbreak') text += '\n';
+    else if (token.type === 'image') text += imageCaption(token);
+    else text += token.content;
+  }
+  return text;
+}
+
+function renderRange(
+  tokens: readonly MarkdownToken[],
+  pairs: TokenPairs,
+  from: number,
+  to: number,
+  styles: MarkdownStyles,
+  depth: number,
+): ReactNode[] {
   const out: ReactNode[] = [];
-  for (let i = 0; i < tokens.length; ) {
+  for (let i = from; i < to; ) {
     const token = tokens[i] as MarkdownToken;
     if (token.nesting === 1) {
-      const range = matchingRange(tokens, i);
-      const inner = renderInline(tokens.slice(range.start, range.stop), styles);
+      const stop = Math.min(pairs.stop[i] as number, to);
+      const inner =
+        depth >= MAX_INLINE_DEPTH ? [plainText(tokens, i + 1, stop)] : renderRange(tokens, pairs, i + 1, stop, styles, depth + 1);
       switch (token.type) {
         case 'link_open':
           out.push(
@@ -32,9 +59,9 @@ export function renderInline(tokens: readonly MarkdownToken[], styles: MarkdownS
           out.push(<Text key={i} style={styles.strike}>{inner}</Text>);
           break;
         default:
-          out.push(<Text key={i}>{inner}</Text>);
+          out.push(<Fragment key={i}>{inner}</Fragment>);
       }
-      i = range.next;
+      i = Math.min(pairs.next[i] as number, to);
       continue;
     }
     switch (token.type) {
@@ -50,11 +77,7 @@ export function renderInline(tokens: readonly MarkdownToken[], styles: MarkdownS
         out.push(<Text key={i} style={styles.codeInline}>{token.content}</Text>);
         break;
       case 'image':
-        out.push(
-          <Text key={i} style={styles.image}>
-            {`〔图片：${token.content === '' ? '参考图片' : token.content}〕`}
-          </Text>,
-        );
+        out.push(<Text key={i} style={styles.image}>{imageCaption(token)}</Text>);
         break;
       default:
         if (token.content !== '') out.push(token.content);
@@ -62,6 +85,11 @@ export function renderInline(tokens: readonly MarkdownToken[], styles: MarkdownS
     i += 1;
   }
   return out;
+}
+
+/** Inline tokens as nested text; images become a caption and are never loaded. */
+export function renderInline(tokens: readonly MarkdownToken[], styles: MarkdownStyles): ReactNode[] {
+  return renderRange(tokens, tokenPairs(tokens), 0, tokens.length, styles, 0);
 }
 
 /** The inline content of a block's inner tokens: each inline token through its children. */
