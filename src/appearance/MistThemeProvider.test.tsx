@@ -138,13 +138,20 @@ describe('storing changes', () => {
     expect(storage.stored).toBe('{"appearance":"system","accent":"dusk","transparency":false}');
   });
 
-  it('normalises what a change lays over the record', async () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an invalid member falls back to its default', { accent: 'toString', appearance: 'light' }, '{"appearance":"light","accent":"mist","transparency":true}'],
+    ['a member left undefined keeps its value', { accent: undefined, transparency: false }, '{"appearance":"dark","accent":"amber","transparency":false}'],
+    ['unknown members are dropped', { theme: 'x' }, '{"appearance":"dark","accent":"amber","transparency":true}'],
+  ])('normalises a change: %s', async (_case, partial, stored) => {
     const storage = new FakeAppearanceStorage();
     remove = installCompanion(storage);
     const { last } = await show();
-    await act(async () => last().settings.update({ accent: 'toString' as never, appearance: 'light' }));
+    await act(async () => last().settings.update({ appearance: 'dark', accent: 'amber' }));
+    await act(async () => storage.saves[0]?.resolve());
+    await act(async () => last().settings.update(partial as never));
     await settle();
-    expect(storage.saves[0]?.text).toBe('{"appearance":"light","accent":"mist","transparency":true}');
+    expect(storage.saves[1]?.text).toBe(stored);
+    expect(JSON.stringify(last().settings.preferences)).toBe(stored);
   });
 
   it.each([

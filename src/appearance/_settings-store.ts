@@ -114,7 +114,9 @@ export class MistSettingsStore {
   }
 
   readonly update = (partial: Partial<MistPreferences>): void => {
-    const next = readMistPreferences({ ...this.#latest, ...partial });
+    // Only members given a value are laid over: `{ accent: undefined }` must not reset the accent.
+    const given = Object.fromEntries(Object.entries(partial).filter(([, value]) => value !== undefined));
+    const next = readMistPreferences({ ...this.#latest, ...given });
     this.#changes += 1;
     this.#latest = next;
     this.#publish({ preferences: next });

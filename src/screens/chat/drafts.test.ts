@@ -35,10 +35,16 @@ describe('ChatDrafts', () => {
     expect([drafts.read(null), drafts.read(undefined), drafts.read(KEY)]).toEqual(['', '', '']);
   });
 
-  it('keeps the first 16000 units of a long text', () => {
+  it.each<[string, string, string]>([
+    ['a long text keeps its first 16000 units', '写'.repeat(MAX_DRAFT_UNITS) + 'tail', '写'.repeat(MAX_DRAFT_UNITS)],
+    ['exactly 16000 units stay whole', 'a'.repeat(MAX_DRAFT_UNITS), 'a'.repeat(MAX_DRAFT_UNITS)],
+    // A cut between the halves of "🐱" would leave a lone surrogate: the whole character goes.
+    ['a cut inside a surrogate pair drops the half', 'a'.repeat(MAX_DRAFT_UNITS - 1) + '🐱', 'a'.repeat(MAX_DRAFT_UNITS - 1)],
+    ['a pair that ends at the limit stays', 'a'.repeat(MAX_DRAFT_UNITS - 2) + '🐱b', 'a'.repeat(MAX_DRAFT_UNITS - 2) + '🐱'],
+  ])('%s', (_case, text, kept) => {
     const drafts = new ChatDrafts();
-    drafts.write(KEY, '写'.repeat(MAX_DRAFT_UNITS) + 'tail');
-    expect(drafts.read(KEY)).toBe('写'.repeat(MAX_DRAFT_UNITS));
+    drafts.write(KEY, text);
+    expect(drafts.read(KEY)).toBe(kept);
   });
 
   it.each<[string, string[], string, string[], Record<string, string>]>([
