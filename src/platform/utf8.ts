@@ -40,7 +40,44 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
       throw new Utf8Error();
     }
   }
-  return decodeUtf8Portable(bytes);
+  return hasUriDecoding ? decodeUtf8Native(bytes) : decodeUtf8Portable(bytes);
+}
+
+const legacyEscape = (globalThis as { escape?: (text: string) => string }).escape;
+const hasUriDecoding = typeof legacyEscape === 'function' && typeof decodeURIComponent === 'function';
+const HIGH_BYTE = /[\x80-\xff]/;
+/** Bytes per `String.fromCharCode.apply`: arguments are spread on the engine's stack. */
+const CHUNK_BYTES = 8192;
+
+/**
+ * Strict UTF-8 from the engine's own primitives, for an engine without TextDecoder (Hermes
+ * before React Native 0.88, where a script loop over every byte is slow). The bytes become one
+ * character each (`String.fromCharCode.apply`); a native search finds the first byte above
+ * 0x7f, and up to it the text is that string as it stands. From there `escape` writes each such
+ * byte as "%XX" and `decodeURIComponent` decodes the sequences: it refuses overlong forms,
+ * surrogate code points, values above U+10FFFF, stray continuation bytes and truncated
+ * sequences, the same rules as the portable decoder. Exported for its tests.
+ */
+export function decodeUtf8Native(bytes: Uint8Array): string {
+  let latin1: string;
+  if (bytes.length <= CHUNK_BYTES) {
+    latin1 = String.fromCharCode.apply(null, bytes as unknown as number[]);
+  } else {
+    const parts: string[] = [];
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+      parts.push(String.fromCharCode.apply(null, bytes.subarray(at, at + CHUNK_BYTES) as unknown as number[]));
+    }
+    latin1 = parts.join('');
+  }
+  const first = latin1.search(HIGH_BYTE);
+  if (first < 0) return latin1;
+  let rest: string;
+  try {
+    rest = decodeURIComponent((legacyEscape as (text: string) => string)(first === 0 ? latin1 : latin1.slice(first)));
+  } catch {
+    throw new Utf8Error();
+  }
+  return first === 0 ? rest : latin1.slice(0, first) + rest;
 }
 
 const CHUNK_UNITS = 8192;

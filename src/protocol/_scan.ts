@@ -1,22 +1,24 @@
-// One regex-driven pass over a JSON text that checks nesting depth, duplicate member names and
-// (for link messages) forbidden member names before the text reaches `JSON.parse`. The regex
-// engine and `indexOf` walk string contents, numbers and white space natively; script code runs
-// once per string literal, escape or bracket, never once per character (a per-character loop is about twenty
-// times slower than `JSON.parse` on an engine without a JIT).
+// One pass over a JSON text that checks nesting depth, duplicate member names and (for link
+// messages) forbidden member names before the text reaches `JSON.parse`. Everything long is
+// crossed with `indexOf`: string contents, and long runs between tokens (white space, lists of
+// numbers), where the next bracket, colon or comma is known from a search kept ahead of the
+// scan. Script code runs once per string literal, bracket or short gap between tokens, never
+// once per character of a long run: a per-character loop is about twenty times slower than
+// `JSON.parse` on an engine without a JIT, and a regex is not much faster there.
 //
 // The pass is exact on valid JSON. On text that is not JSON it may stop at a different fault
 // than the parser would, but every caller treats both the same way, so the outcome is unchanged.
 
-/** The next character that matters to structure: a quotation mark or a bracket. */
-const STRUCTURE = /["{}[\]]/g;
+/** Characters of a gap walked one at a time before the rest of it is crossed by search. */
+const SHORT_GAP = 8;
+
 /**
- * The rest of a string literal with escapes, after its opening quote, through the closing quote.
- * The unrolled form `[^"\\]*(?:\\.[^"\\]*)*` has parts that never overlap, so it does not
- * backtrack into itself; being sticky, it is tried once per literal.
+ * How a literal's closing quotation mark is found past escaped ones. With a JIT, `indexOf`
+ * from one quotation mark to the next and a look at the backslashes before it is cheapest.
+ * Hermes runs script without one: there a copy of the text with every escaped quote blanked
+ * out, made by native `split` and `join`, lets one `indexOf` find each end.
  */
-const STRING_REST = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
-/** White space and then a colon: the literal before it was a member name. */
-const SPACE_THEN_COLON = /[ \t\n\r]*:/y;
+const BLANK_ESCAPED_QUOTES = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object';
 
 /** Names that could reach an object's prototype chain when a record is copied or merged. */
 const UNSAFE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -51,56 +53,122 @@ function decodeName(body: string): string | null {
  * the grammar: the caller parses the text afterwards.
  */
 export function scanJsonText(text: string, limits: ScanLimits = UNLIMITED): boolean {
-  // The scan is synchronous and never re-entered, so the shared sticky and global regexes are
-  // safe to use; their positions are reset on the way in.
-  return scan(text, limits);
+  return scan(text, limits, BLANK_ESCAPED_QUOTES);
 }
 
-function scan(text: string, limits: ScanLimits): boolean {
+/** The text with escaped backslashes and then escaped quotes overwritten, positions kept. */
+function blankEscapedQuotes(text: string): string {
+  if (text.indexOf('\\"') < 0) return text;
+  // Escapes pair from the left, and so do the replacements: in a run of backslashes the pairs
+  // go first, and a backslash left over escapes the character after it.
+  const paired = text.indexOf('\\\\') < 0 ? text : text.split('\\\\').join('__');
+  return paired.split('\\"').join('__');
+}
+
+/** True when the quotation mark at `quote` follows an odd run of backslashes. */
+function isEscaped(text: string, quote: number): boolean {
+  let start = quote;
+  while (start > 0 && text.charCodeAt(start - 1) === 0x5c /* \ */) start -= 1;
+  return (quote - start) % 2 === 1;
+}
+
+/** Searches for one character, each kept ahead of the scan and repeated only once passed. */
+class Ahead {
+  readonly #text: string;
+  readonly #char: string;
+  #at = -1;
+
+  constructor(text: string, char: string) {
+    this.#text = text;
+    this.#char = char;
+  }
+
+  /** The first position at or after `from` holding the character; Infinity when none does. */
+  from(from: number): number {
+    if (this.#at < from) {
+      const found = this.#text.indexOf(this.#char, from);
+      this.#at = found < 0 ? Infinity : found;
+    }
+    return this.#at;
+  }
+}
+
+/** The scan, with the way of finding a literal's end chosen by the caller (tests use both). */
+export function scan(text: string, limits: ScanLimits, blankEscapes: boolean): boolean {
   const stack: Frame[] = [];
-  // A literal without escapes ends at the next quotation mark, which `indexOf` finds several
-  // times faster than the regex walks a long body such as a base64 file chunk. The next
-  // backslash and quotation mark are remembered and searched for again only once the scan has
-  // passed them, so the searches never go over the same text twice.
-  let backslash = text.indexOf('\\');
-  let quote = -1;
-  // `test` with `lastIndex` finds positions without building match arrays.
-  STRUCTURE.lastIndex = 0;
-  while (STRUCTURE.test(text)) {
-    const at = STRUCTURE.lastIndex - 1;
-    const char = text.charCodeAt(at);
-    if (char === 0x7b /* { */ || char === 0x5b /* [ */) {
-      if (stack.length >= limits.maxDepth) return false;
-      stack.push(char === 0x7b ? EMPTY_OBJECT : ARRAY);
-      continue;
+  const length = text.length;
+  const plain = blankEscapes ? blankEscapedQuotes(text) : null;
+  // Made when first needed: compact text never has a long gap.
+  let ahead: Record<'open' | 'close' | 'openList' | 'closeList' | 'colon' | 'comma', Ahead> | null = null;
+  const searches = () =>
+    (ahead ??= {
+      open: new Ahead(text, '{'),
+      close: new Ahead(text, '}'),
+      openList: new Ahead(text, '['),
+      closeList: new Ahead(text, ']'),
+      colon: new Ahead(text, ':'),
+      comma: new Ahead(text, ','),
+    });
+  let at = 0;
+  for (;;) {
+    // Between tokens: brackets open and close containers until the next string literal. Gaps
+    // in compact text are a character or two; past a few characters the gap is crossed to its
+    // next bracket or quotation mark by search.
+    let char = 0;
+    let walked = 0;
+    for (; at < length; at += 1) {
+      char = text.charCodeAt(at);
+      if (char === 0x22 /* " */) break;
+      if (char === 0x7b /* { */ || char === 0x5b /* [ */) {
+        if (stack.length >= limits.maxDepth) return false;
+        stack.push(char === 0x7b ? EMPTY_OBJECT : ARRAY);
+        walked = 0;
+      } else if (char === 0x7d /* } */ || char === 0x5d /* ] */) {
+        const frame = stack.pop();
+        if (frame === undefined || (frame === ARRAY) !== (char === 0x5d)) return false;
+        walked = 0;
+      } else if ((walked += 1) === SHORT_GAP) {
+        const s = searches();
+        const quote = text.indexOf('"', at);
+        const bracket = Math.min(s.open.from(at), s.close.from(at), s.openList.from(at), s.closeList.from(at));
+        // The loop steps onto the bracket or quotation mark (or past the end).
+        at = Math.min(bracket, quote < 0 ? length : quote) - 1;
+        walked = 0;
+      }
     }
-    if (char === 0x7d /* } */ || char === 0x5d /* ] */) {
-      const frame = stack.pop();
-      if (frame === undefined || (frame === ARRAY) !== (char === 0x5d)) return false;
-      continue;
+    if (at >= length) return true;
+
+    // A string literal; its name, if it is one, is read from the text as written.
+    const open = at;
+    let close: number;
+    if (plain !== null) {
+      close = plain.indexOf('"', open + 1);
+    } else {
+      close = text.indexOf('"', open + 1);
+      while (close >= 0 && text.charCodeAt(close - 1) === 0x5c && isEscaped(text, close)) close = text.indexOf('"', close + 1);
     }
-    const from = at + 1;
-    if (quote < from) quote = text.indexOf('"', from);
-    if (quote < 0) return false; // the literal never closes
-    if (backslash >= 0 && backslash < from) backslash = text.indexOf('\\', from);
-    let end = quote + 1;
-    if (backslash >= 0 && backslash < quote) {
-      // A literal with escapes: the regex walks them natively.
-      STRING_REST.lastIndex = from;
-      if (!STRING_REST.test(text)) return false;
-      end = STRING_REST.lastIndex;
-    }
-    STRUCTURE.lastIndex = end;
-    const next = text.charCodeAt(end);
-    let isName = next === 0x3a; /* : */
-    if (!isName && (next === 0x20 || next === 0x09 || next === 0x0a || next === 0x0d)) {
-      SPACE_THEN_COLON.lastIndex = end;
-      isName = SPACE_THEN_COLON.test(text);
+    if (close < 0) return false; // the literal never closes
+    at = close + 1;
+    char = text.charCodeAt(at);
+    let isName = char === 0x3a; /* : */
+    if (char === 0x20 || char === 0x09 || char === 0x0a || char === 0x0d) {
+      // White space after a literal: in JSON the next token is a colon (a member name) or a
+      // comma or closing bracket (a value), and the nearest of these is found by search.
+      const s = searches();
+      const colon = s.colon.from(at);
+      const after = Math.min(s.comma.from(at), s.close.from(at), s.closeList.from(at));
+      isName = colon < after;
+      if (!isName) {
+        at = after;
+        continue;
+      }
+      at = colon;
     }
     if (!isName) continue;
+    at += 1;
     const frame = stack[stack.length - 1];
     if (frame === undefined || frame === ARRAY) return false; // a name outside an object
-    const name = decodeName(text.slice(at + 1, end - 1));
+    const name = decodeName(text.slice(open + 1, close));
     if (name === null) return false;
     if (limits.rejectUnsafeNames && UNSAFE_NAMES.has(name)) return false;
     if (frame === EMPTY_OBJECT) {
@@ -113,7 +181,6 @@ function scan(text: string, limits: ScanLimits): boolean {
       frame.add(name);
     }
   }
-  return true;
 }
 
 /** A byte array, also one made in another realm (a test sandbox, a native bridge). */

@@ -111,6 +111,17 @@ describe('decodeMobileMessage', () => {
     expect(decodeOnPhone(input)).toBe(expected);
   });
 
+  it.each<[number, MobileProtocolErrorCode | 'OK']>([
+    [49152, 'OK'],
+    [49153, 'MESSAGE_TOO_LARGE'],
+    [49157, 'MESSAGE_TOO_LARGE'],
+  ])('measures a text of %i bytes with characters of one to four bytes', (bytes, expected) => {
+    // Neither the length nor three times it tells the size of this text.
+    const text = finishedOfSize(bytes - 4).replace('"answer":"', '"answer":"😀');
+    expect(encodeUtf8(text).length).toBe(bytes);
+    expect(decodeOnPhone(text)).toBe(expected);
+  });
+
   it.each<[string, unknown]>([
     ['an object', {}],
     ['null', null],

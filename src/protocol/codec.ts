@@ -32,31 +32,39 @@ export class MobileProtocolError extends Error {
 
 const LINK_SCAN = { maxDepth: MAX_JSON_DEPTH, rejectUnsafeNames: true };
 
-const NON_ASCII = /[^\x00-\x7f]/;
 /** Any surrogate code unit; the rare text that has one gets the exact pairing check below. */
 const SURROGATE = /[\ud800-\udfff]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:^|[^\ud800-\udbff])[\udc00-\udfff]/;
+
+/** True when `text` pairs every surrogate; the engine's own check where it has one (ES2024). */
+const isWellFormed: (text: string) => boolean =
+  typeof (String.prototype as { isWellFormed?: unknown }).isWellFormed === 'function'
+    ? (text) => (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+    : (text) => !SURROGATE.test(text) || !LONE_SURROGATE.test(text);
+
+const sizeEncoder = new TextEncoder();
+/** Room for every message within the limit and the widest character after it. */
+const sizeBuffer = new Uint8Array(MAX_MESSAGE_BYTES + 4);
 
 /** UTF-8 size of `text`, exact up to the message limit and "over" beyond it. */
 function exceedsMessageBytes(text: string): boolean {
   // Every code unit takes one to three bytes, so the exact size is needed only in between.
   if (text.length > MAX_MESSAGE_BYTES) return true;
   if (text.length * 3 <= MAX_MESSAGE_BYTES) return false;
-  return encodeUtf8(text).length > MAX_MESSAGE_BYTES;
+  // Encoding into a buffer one character wider than the limit measures without allocating: an
+  // encoder that stops early has met a character that no longer fits.
+  const { read, written } = sizeEncoder.encodeInto(text, sizeBuffer);
+  return read < text.length || written > MAX_MESSAGE_BYTES;
 }
 
 /** The checks shared by decode and encode, up to the message definitions; the first failing step decides. */
 function parseMessage(input: unknown): MobileMessage {
   let text: string;
   if (typeof input === 'string') {
-    if (input.length > MAX_MESSAGE_BYTES) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
-    // An ASCII text is its own UTF-8 bytes and holds no surrogate: one search settles both.
-    if (NON_ASCII.test(input)) {
-      if (exceedsMessageBytes(input)) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
-      // A text stands for its UTF-8 bytes; a lone surrogate has no UTF-8 form, and encoding it
-      // would silently turn it into U+FFFD, so it is refused like an invalid byte sequence.
-      if (SURROGATE.test(input) && LONE_SURROGATE.test(input)) throw new MobileProtocolError('INVALID_JSON');
-    }
+    if (exceedsMessageBytes(input)) throw new MobileProtocolError('MESSAGE_TOO_LARGE');
+    // A text stands for its UTF-8 bytes; a lone surrogate has no UTF-8 form, and encoding it
+    // would silently turn it into U+FFFD, so it is refused like an invalid byte sequence.
+    if (!isWellFormed(input)) throw new MobileProtocolError('INVALID_JSON');
     text = input;
   } else if (isByteArray(input)) {
     // The limit holds before a single byte is decoded.
