@@ -3,6 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent, type ViewProps } from 'react-
 import Svg, { Defs, LinearGradient, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { MistBlurSourceContext } from './_context';
+import { splitAlpha } from './color';
 import { useMistTheme } from './hooks';
 
 export type MistSceneProps = ViewProps;
@@ -26,6 +27,8 @@ export function MistScene({ style, onLayout, children, ...props }: MistSceneProp
     [onLayout],
   );
   const span = Math.max(size.width, size.height);
+  const glow = splitAlpha(theme.glow);
+  const haze = splitAlpha(theme.haze);
   return (
     <View {...props} style={[styles.scene, { backgroundColor: theme.page }, style]} onLayout={handleLayout}>
       <View
@@ -49,12 +52,12 @@ export function MistScene({ style, onLayout, children, ...props }: MistSceneProp
               cy={0}
               r={span * 0.62}
             >
-              <Stop offset="0" stopColor={theme.glow} />
-              <Stop offset="1" stopColor={theme.glow} stopOpacity={0} />
+              <Stop offset="0" stopColor={glow.hex} stopOpacity={glow.alpha} />
+              <Stop offset="1" stopColor={glow.hex} stopOpacity={0} />
             </RadialGradient>
             <RadialGradient id={`${id}-haze`} gradientUnits="userSpaceOnUse" cx={0} cy={size.height} r={span * 0.55}>
-              <Stop offset="0" stopColor={theme.haze} />
-              <Stop offset="1" stopColor={theme.haze} stopOpacity={0} />
+              <Stop offset="0" stopColor={haze.hex} stopOpacity={haze.alpha} />
+              <Stop offset="1" stopColor={haze.hex} stopOpacity={0} />
             </RadialGradient>
           </Defs>
           <Rect width={size.width} height={size.height} fill={`url(#${id}-page)`} />

@@ -80,3 +80,14 @@ export function tintNeutral(hex: string, hue: number, chroma: number): string {
   }
   return `#${rgb.map(hexByte).join('')}`;
 }
+
+/**
+ * A colour text split into an opaque #RRGGBB and its alpha. Gradient stops need this form: the
+ * vector renderer on Android replaces a stop colour's own alpha with its `stopOpacity`.
+ */
+export function splitAlpha(color: string): { hex: string; alpha: number } {
+  const match = /^rgba\((\d{1,3}),(\d{1,3}),(\d{1,3}),([\d.]+)\)$/.exec(color);
+  if (!match) return { hex: color, alpha: 1 };
+  const hex = [match[1], match[2], match[3]].map((c) => Number(c).toString(16).toUpperCase().padStart(2, '0')).join('');
+  return { hex: `#${hex}`, alpha: Number(match[4]) };
+}
