@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { PICTURES, type Picture } from './assets/catalogue';
-import { contactSheets } from './assets/sheets';
+import { contactSheets, iconZoomSheets } from './assets/sheets';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -43,6 +43,7 @@ async function main(): Promise<void> {
       writeFileSync(join(dir, `${sheet.name}.png`), rasterise(sheet.svg, sheet.width));
       process.stdout.write(`sheet: ${join(dir, sheet.name)}.png\n`);
     }
+    for (const file of await iconZoomSheets(PICTURES, dir)) process.stdout.write(`sheet: ${file}\n`);
   }
 }
 

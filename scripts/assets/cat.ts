@@ -209,16 +209,17 @@ export function pawPrint(x: number, y: number, s: number, fill: string): string 
 
 /** Two cat ears standing on a line at (x, y), for icons whose object wears ears. */
 export function ears(cv: Canvas, x: number, y: number, span: number, fur: string, sw: number): string {
-  const h = span * 0.44;
-  const w = span * 0.42;
+  // Broad ears with a slightly outward tip: at 20 points they must read as ears, not horns.
+  const h = span * 0.46;
+  const w = span * 0.52;
   const parts: string[] = [];
   for (const side of [-1, 1] as const) {
     const bx = x + side * span * 0.5;
     const outer = bx + side * w * 0.5;
     const inner = bx - side * w * 0.5;
-    const tipX = bx + side * w * 0.28;
-    parts.push(el('path', { d: d`M ${outer} ${y + sw} L ${tipX} ${y - h} L ${inner} ${y + sw} Z`, fill: cv.shade(fur), stroke: INK, 'stroke-width': sw, 'stroke-linejoin': 'round' }));
-    parts.push(el('path', { d: d`M ${bx + side * w * 0.22} ${y} L ${tipX} ${y - h * 0.55} L ${bx - side * w * 0.12} ${y} Z`, fill: PINK }));
+    const tipX = bx + side * w * 0.22;
+    parts.push(el('path', { d: d`M ${outer} ${y + sw * 1.5} L ${tipX} ${y - h} L ${inner} ${y + sw * 1.5} Z`, fill: cv.shade(fur), stroke: INK, 'stroke-width': sw, 'stroke-linejoin': 'round' }));
+    parts.push(el('path', { d: d`M ${bx + side * w * 0.26} ${y + sw * 0.5} L ${tipX} ${y - h * 0.5} L ${bx - side * w * 0.2} ${y + sw * 0.5} Z`, fill: PINK, 'stroke-linejoin': 'round' }));
   }
   return g(parts);
 }

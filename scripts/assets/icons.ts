@@ -183,7 +183,7 @@ export const ICONS = {
     cv.add(filled(cv, 'circle', { cx: 37.5, cy: 20.5, r: 2.4 }, C.sun));
   },
   microphone: (cv) => {
-    cv.add(el('path', { d: 'M 11 22 Q 11 35 24 35 Q 37 35 37 22 M 24 35 L 24 42 M 16 42 L 32 42', fill: 'none', stroke: INK, 'stroke-width': SW * 1.3, 'stroke-linecap': 'round' }));
+    cv.add(band('M 11 22 Q 11 35 24 35 Q 37 35 37 22 M 24 35 L 24 42 M 16 42 L 32 42', C.metal, 2.6));
     cv.add(ears(cv, 24, 9, 12, FUR.grey, SW));
     cv.add(filled(cv, 'rect', { x: 16.5, y: 5, width: 15, height: 25, rx: 7.5 }, FUR.grey));
     cv.add(el('path', { d: 'M 18 16 L 30 16 M 18 21 L 30 21', stroke: INK, 'stroke-width': SW * 0.7, 'stroke-linecap': 'round', opacity: 0.5 }));
@@ -214,7 +214,6 @@ export const ICONS = {
     for (const x of [15, 24, 33]) cv.add(el('circle', { cx: x, cy: 23, r: 2.6, fill: INK }));
   },
   grid: (cv) => {
-    cv.add(ears(cv, 14.5, 7, 9, C.teal, SW));
     const tiles: Array<[number, number, string]> = [[7, 7, C.teal], [26, 7, C.sun], [7, 26, C.coral], [26, 26, C.lilac]];
     for (const [x, y, c] of tiles) cv.add(filled(cv, 'rect', { x, y, width: 15, height: 15, rx: 4 }, c));
   },

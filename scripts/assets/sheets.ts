@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Picture } from './catalogue';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { el } from './svg';
 
 const ROOT = resolve(__dirname, '../..');
@@ -76,4 +76,29 @@ export async function contactSheets(pictures: Picture[]): Promise<Sheet[]> {
     }
   }
   return out;
+}
+
+/** Icons scaled down to 20 and 52 px by the same smoothing a phone applies, then magnified 2×
+ *  without smoothing: how the set holds up at 20 points on a low- and a high-density screen. */
+export async function iconZoomSheets(pictures: Picture[], dir: string): Promise<string[]> {
+  const icons = pictures.filter((p) => p.kind === 'icon');
+  const cell = 80;
+  const cols = 12;
+  const rows = Math.ceil(icons.length / cols);
+  const written: string[] = [];
+  for (const [mode, ground] of GROUNDS) {
+    const layers: OverlayOptions[] = [];
+    for (const [i, p] of icons.entries()) {
+      const x = (i % cols) * cell;
+      const y = Math.floor(i / cols) * cell;
+      const file = join(ROOT, p.file);
+      layers.push({ input: await sharp(file).resize(20, 20).toBuffer(), left: x + 2, top: y + 2 });
+      layers.push({ input: await sharp(file).resize(52, 52).toBuffer(), left: x + 24, top: y + 24 });
+    }
+    const base = await sharp({ create: { width: cols * cell, height: rows * cell, channels: 4, background: ground } }).composite(layers).png().toBuffer();
+    const out = join(dir, `icons-zoom-${mode}.png`);
+    await sharp(base).resize(cols * cell * 2, rows * cell * 2, { kernel: 'nearest' }).toFile(out);
+    written.push(out);
+  }
+  return written;
 }
