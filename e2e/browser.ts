@@ -106,13 +106,15 @@ export class BrowserFixture {
     });
     const opened: OpenedPage = { context, errors: [], allowErrors: options.allowErrors ?? [] };
     this.opened.push(opened);
+    // A page that never shows what a test waits for fails well before jest's own limit.
+    context.setDefaultTimeout(15_000);
     const page = await context.newPage();
     page.on('console', (message) => {
       if (message.type() !== 'error') return;
       const { url, lineNumber } = message.location();
       opened.errors.push(`${message.text()}${url ? ` (${url}:${lineNumber})` : ''}`);
     });
-    page.on('pageerror', (error) => opened.errors.push(`Uncaught ${error.name}: ${error.message}`));
+    page.on('pageerror', (error) => opened.errors.push(`Uncaught ${error.stack ?? `${error.name}: ${error.message}`}`.split('\n', 3).join('\n')));
     return page;
   }
 }

@@ -31,6 +31,8 @@ export default defineConfig(({ mode }) => {
     plugins: [pictureRequires(), react()],
     define: {
       __DEV__: JSON.stringify(development),
+      // React Native code (react-native-web's Animated among it) reaches for `global`, which browsers call globalThis.
+      global: 'globalThis',
       __TARNEL_ALLOW_INSECURE_LOOPBACK__: JSON.stringify(allowsInsecureLoopback(mode)),
     },
     resolve: {

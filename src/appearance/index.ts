@@ -18,3 +18,5 @@ export { Glass } from './Glass';
 export type { GlassProps } from './Glass';
 export { ModalMaterial } from './ModalMaterial';
 export type { ModalMaterialProps } from './ModalMaterial';
+export { MistPreview } from './MistPreview';
+export type { MistPreviewProps } from './MistPreview';

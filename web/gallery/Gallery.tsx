@@ -1,29 +1,31 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { useMistTheme } from '../../src/appearance';
 import type { GallerySection } from './section';
 
 export interface GalleryProps {
   sections: readonly GallerySection[];
 }
 
-/** The gallery page: each section under its heading, one after the other. */
+/** The gallery page: each section under its heading, one after the other, on the page colour of the current theme. */
 export function Gallery({ sections }: GalleryProps) {
+  const theme = useMistTheme();
   return (
-    <ScrollView testID="gallery" contentContainerStyle={styles.page}>
+    <View testID="gallery" style={[styles.page, { backgroundColor: theme.page }]}>
       {sections.map(({ id, title, Component }) => (
         <View key={id} testID={`gallery-section-${id}`} style={styles.section}>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text accessibilityRole="header" style={[styles.heading, { color: theme.ink }]}>
             {title}
           </Text>
           <Component />
         </View>
       ))}
-    </ScrollView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 24 },
+  page: { flexGrow: 1, padding: 16, gap: 28 },
   section: { gap: 12 },
   heading: { fontSize: 18, fontWeight: '600' },
 });

@@ -1,10 +1,14 @@
 // The gallery's blocks, in page order. A new block is one file in sections/ exporting a
 // `GallerySection`, plus one line here.
 import type { GallerySection } from './section';
-import { buildSection } from './sections/BuildSection';
+import { iconsSection } from './sections/IconsSection';
 import { markdownSection } from './sections/MarkdownSection';
+import { paletteSection } from './sections/PaletteSection';
+import { petSection } from './sections/PetSection';
 
 export const gallerySections: readonly GallerySection[] = [
-  buildSection,
+  iconsSection,
+  petSection,
+  paletteSection,
   markdownSection,
 ];
