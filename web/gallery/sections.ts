@@ -1,6 +1,8 @@
 // The gallery's blocks, in page order. A new block is one file in sections/ exporting a
 // `GallerySection`, plus one line here.
 import type { GallerySection } from './section';
+import { activitySection } from './sections/ActivitySection';
+import { employeesSection } from './sections/EmployeesSection';
 import { iconsSection } from './sections/IconsSection';
 import { markdownSection } from './sections/MarkdownSection';
 import { paletteSection } from './sections/PaletteSection';
@@ -11,4 +13,6 @@ export const gallerySections: readonly GallerySection[] = [
   petSection,
   paletteSection,
   markdownSection,
+  employeesSection,
+  activitySection,
 ];
