@@ -21,6 +21,7 @@ import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from '
 import { DevFaults, relayFaultState } from './faults';
 import { StackStateFolder, StackStateWriter, type SavedStackState } from './persistence';
 import { Relay } from './relay';
+import { webStaticHandler } from './web-static';
 import { createSpeechService, type SpeechService } from './speech';
 import { refuseUpgrade } from './upgrade';
 
@@ -32,6 +33,8 @@ export interface DevStackOptions {
    * history, settled tasks); a fresh folder starts afresh. Without it everything lives in memory.
    */
   stateDir?: string;
+  /** Build folder of the web app, served on the stack's own origin (see web-static.ts). */
+  webRoot?: string;
   /** Claims are completed at once (the claim answer carries the credentials). */
   autoComplete?: boolean;
   /** The desktop approves every claim as it arrives; otherwise call `control.approve`. */
@@ -146,6 +149,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   });
   const faults = new DevFaults(faultState, relay, control, desktop);
 
+  const web = options.webRoot === undefined ? null : webStaticHandler(options.webRoot);
   // Speech first: its synthesis path lies under the control service's prefix.
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     // A request target that does not parse as a URL is nobody's; the services never see it.
@@ -155,6 +159,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     }
     if (speech.handleRequest(request, response)) return;
     if (control.handleRequest(request, response)) return;
+    if (web?.(request, response)) return;
     notFound(response);
   });
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {

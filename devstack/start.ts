@@ -1,14 +1,18 @@
-// `npm start`: starts the development stack on 127.0.0.1, shows a pairing offer of the simulated
-// desktop as text and as a QR code, and runs the terminal client: a phone on this machine that
-// pastes that offer, pairs, and takes instructions for the desktop's shared sessions. Runs until
-// "/quit" or Ctrl-C. The offer carries a one-time invitation secret: showing it is its purpose,
-// exactly as the desktop shows its QR code.
+// `npm start`: builds the web app, starts the development stack on 127.0.0.1 serving it on the
+// stack's own origin, and shows the address to open and a pairing offer of the simulated desktop
+// as text and as a QR code; runs until Ctrl-C. `npm run terminal` (`--terminal`) runs the terminal
+// client instead of serving the app: a phone on this machine that pastes that offer, pairs, and
+// takes instructions for the desktop's shared sessions, until "/quit" or Ctrl-C. The offer carries
+// a one-time invitation secret: showing it is its purpose, exactly as the desktop shows its QR code.
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { toString as qrText } from 'qrcode';
 
 import { phoneDataDir } from './data-dir';
 import { desktopDataDir } from './persistence';
 import { startDevStack } from './stack';
 import { runTerminal } from './terminal';
+import { buildWebApp } from './web-static';
 
 function portOf(value: string | undefined): number {
   if (value === undefined || value === '') return 0;
@@ -22,9 +26,12 @@ async function main(): Promise<void> {
   // desktop's lies beside it, so that a restart finds the phone still paired.
   const dataDir = phoneDataDir(process.env);
   const stateDir = desktopDataDir(process.env);
+  const terminal = process.argv.includes('--terminal');
+  const webRoot = terminal ? undefined : buildWebApp(join(__dirname, '..'));
   const stack = await startDevStack({
     port: portOf(process.env.TARNEL_DEVSTACK_PORT),
     stateDir,
+    webRoot,
     autoApprove: true,
     tasks: { stepMs: 120 },
   });
@@ -39,7 +46,11 @@ async function main(): Promise<void> {
     out(text);
     out(await qrText(text, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
     out(`Desktop fingerprint: ${stack.desktop.fingerprint}`);
-    out('The terminal client below pastes this offer when it needs to pair; the simulated desktop approves the claim at once.');
+    out(
+      terminal
+        ? 'The terminal client below pastes this offer when it needs to pair; the simulated desktop approves the claim at once.'
+        : 'In the app: plus, "手动连接", paste this offer, "申请配对"; the simulated desktop approves the claim at once. Enter shows a fresh offer.',
+    );
   };
 
   out('Tarnel development stack');
@@ -47,7 +58,7 @@ async function main(): Promise<void> {
   out(`  relay            ${stack.origin.replace(/^http/, 'ws')}/v1/mobile/connect`);
   out(`  speech stream    ${stack.origin.replace(/^http/, 'ws')}/v1/speech/stream`);
   out(`  origin           ${stack.origin}`);
-  out(`  phone data       ${dataDir}`);
+  if (terminal) out(`  phone data       ${dataDir}`);
   out(`  desktop data     ${stateDir}${stack.state?.restored === true ? ' (restored)' : ''}`);
   for (const note of stack.state?.notes ?? []) out(`  ! ${note}`);
   await showOffer();
@@ -75,6 +86,19 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', interrupt);
   process.on('SIGTERM', interrupt);
+
+  if (!terminal) {
+    // The app keeps the phone's data in the browser's storage of this origin, which keeps its port.
+    out('');
+    out(`Open the app in Chromium: ${stack.origin}/`);
+    const lines = createInterface({ input: process.stdin });
+    lines.on('line', () => void showOffer().catch(() => undefined));
+    ending.signal.addEventListener('abort', () => {
+      lines.close();
+      stop(0);
+    });
+    return;
+  }
 
   out('');
   out('Tarnel Mobile terminal client');

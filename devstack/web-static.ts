@@ -1,0 +1,94 @@
+// The web build of the app, served by the development stack on its own origin, so the page's
+// calls to the control service, the relay and the speech service are all same-origin. Only files
+// inside the build folder are ever served: the path is decoded once, must stay inside the folder
+// after resolution (links included), and must name a regular file.
+import { spawnSync } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** Paths of the services; never looked up in the build folder. */
+const SERVICE_PREFIX = '/v1/';
+
+/** The file of `root` that the URL path names ("/" is index.html), or null; never one outside `root`. */
+export async function webFilePath(root: string, pathname: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (decoded.split('/').some((segment) => segment === '..')) return null;
+  const relative = decoded.endsWith('/') ? `${decoded}index.html` : decoded;
+  try {
+    const base = await realpath(root);
+    const path = await realpath(resolve(base, `.${relative}`));
+    if (!path.startsWith(base + sep)) return null;
+    return (await stat(path)).isFile() ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A request handler for the build folder `root`: answers GET and HEAD of its files, passes on the rest. */
+export function webStaticHandler(root: string): (request: IncomingMessage, response: ServerResponse) => boolean {
+  return (request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+    const pathname = new URL(request.url ?? '/', 'http://stack.invalid').pathname;
+    if (pathname.startsWith(SERVICE_PREFIX)) return false;
+    void webFilePath(root, pathname).then((path) => {
+      if (path === null) {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end('not found');
+        return;
+      }
+      response.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (request.method === 'HEAD') {
+        response.end();
+        return;
+      }
+      const stream = createReadStream(path);
+      stream.on('error', () => response.destroy());
+      stream.pipe(response);
+    });
+    return true;
+  };
+}
+
+/** Where the development build of the web app lands, relative to the repository. */
+export const WEB_DEV_FOLDER = join('dist', 'web-dev');
+
+/**
+ * Builds the development web bundle (the loopback origin allowed) into `<repo>/dist/web-dev`;
+ * throws with vite's output when the build fails. Returns the folder.
+ */
+export function buildWebApp(repoRoot: string): string {
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', 'web/vite.config.mts', '--mode', 'development', '--logLevel', 'error'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`The web build failed:\n${result.stdout}${result.stderr}`);
+  return join(repoRoot, WEB_DEV_FOLDER);
+}

@@ -1,0 +1,137 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, KeyboardAvoidingView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
+import type { ChatWorkspaceInputs } from '../../remote';
+import { themeBarStyle } from '../root/statusBar';
+import { ChatHeader } from './ChatHeader';
+import { ChatDrafts, draftKey } from './drafts';
+import {
+  CHAT_PAGES,
+  newChatDisabled,
+  pageAfterTargetChange,
+  quickChatResume,
+  selectedShare,
+  type ChatPage,
+} from './navigation';
+import { SessionText } from './SessionText';
+import { SheetLayer } from './SheetLayer';
+import { useBackKey } from './useBackKey';
+import { useEdgeSwipe } from './useEdgeSwipe';
+import { useKeyboardShown } from './useKeyboardShown';
+
+export type ChatWorkspaceProps = ChatWorkspaceInputs;
+
+/** Points the history must be scrolled before the header's fade shows. */
+const HEADER_FADE_OFFSET_PT = 4;
+
+/** The paired user's one screen: header, the current page and the sheet layer. */
+export function ChatWorkspace(props: ChatWorkspaceProps) {
+  const { session, connected, connecting, busy, reduceMotion, quickChatAvailable, quickChatOpening, onQuickChat, onNewChat, onEmployees } = props;
+  const theme = useMistTheme();
+  const styles = useMemo(() => makeStyles(theme), [theme]);
+  const insets = useSafeAreaInsets();
+  const [page, setPage] = useState<ChatPage>('chat');
+  const [scrolled, setScrolled] = useState(false);
+  const compact = useKeyboardShown();
+  const selected = selectedShare(session?.shares, session?.selected);
+  const targetKey = selected === null ? '' : draftKey(selected);
+
+  // One drafts store for the screen's lifetime, holding only drafts of conversations still shared.
+  const [drafts] = useState(() => new ChatDrafts());
+  drafts.reconcile(props.cacheScope, (session?.shares ?? []).map(draftKey));
+
+  const show = useCallback((next: ChatPage) => setPage(next), []);
+  useBackKey(page, show);
+  const swipe = useEdgeSwipe(page === 'chat', () => setPage('sessions'));
+
+  // A page about the previous conversation makes no sense for the next one.
+  useEffect(() => {
+    setPage(pageAfterTargetChange);
+  }, [targetKey]);
+
+  // Once in the screen's lifetime, back to the quick chat the desktop keeps for this phone.
+  const resumed = useRef(false);
+  const selectedId = selected?.shareId ?? null;
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  useEffect(() => {
+    const step = quickChatResume(resumed.current, quickChatAvailable, typeof onQuickChat === 'function', selectedRef.current);
+    if (step === 'wait') return;
+    resumed.current = true;
+    if (step === 'resume') void onQuickChat('resume');
+  }, [selectedId, quickChatAvailable, onQuickChat]);
+
+  const openEmployees = () => {
+    Keyboard.dismiss();
+    setPage('employees');
+    void onEmployees();
+  };
+  const openConnection = () => {
+    Keyboard.dismiss();
+    setPage('connection');
+  };
+  const disabled = newChatDisabled({
+    workspaceAvailable: session?.workspace.available === true,
+    selected,
+    quickChatAvailable,
+    connected,
+    busy,
+    quickChatOpening,
+    employeeSelecting: session?.employeeSelecting === true,
+  });
+  const newChat = () => {
+    if (onNewChat) {
+      void onNewChat();
+      return;
+    }
+    if (selected?.employeeId !== undefined) return;
+    setPage('chat');
+    if (quickChatAvailable) void onQuickChat('new');
+  };
+
+  const info = CHAT_PAGES[page];
+  return (
+    <MistScene style={styles.fill}>
+      <StatusBar barStyle={themeBarStyle(theme.dark)} />
+      <KeyboardAvoidingView testID="chat-keyboard-frame" behavior="padding" keyboardVerticalOffset={insets.top} style={[styles.fill, { paddingTop: insets.top }]}>
+        <ChatHeader
+          page={page}
+          selected={selected}
+          connected={connected}
+          connecting={connecting}
+          scrolled={page === 'chat' && scrolled}
+          newChatDisabled={disabled}
+          onShow={show}
+          onConnection={openConnection}
+          onEmployees={openEmployees}
+          onNewChat={newChat}
+        />
+        {info.kind === 'full' ? (
+          <View testID={info.id ?? undefined} style={styles.fill} />
+        ) : (
+          <View style={styles.fill} {...swipe}>
+            <SessionText messages={session?.messages ?? []} compact={compact} onOffset={(offset) => setScrolled(offset > HEADER_FADE_OFFSET_PT)} />
+          </View>
+        )}
+        <SheetLayer page={page} reduceMotion={reduceMotion} onClose={() => setPage('chat')}>
+          {page === 'sessions'
+            ? (session?.shares ?? []).map((share) => (
+                <Text key={share.shareId} style={styles.shareLabel}>
+                  {share.label}
+                </Text>
+              ))
+            : null}
+        </SheetLayer>
+      </KeyboardAvoidingView>
+    </MistScene>
+  );
+}
+
+function makeStyles(theme: MistTheme) {
+  return StyleSheet.create({
+    fill: { flex: 1 },
+    shareLabel: { color: theme.ink, fontSize: 15, paddingVertical: 8 },
+  });
+}

@@ -1,0 +1,2 @@
+export { ChatWorkspace } from './ChatWorkspace';
+export type { ChatWorkspaceProps } from './ChatWorkspace';

@@ -1,0 +1,19 @@
+// The browser entry's start-up: Web Crypto is the secure random source there already, the
+// browser companion stands in for the native one, and `TarnelPhone`, `TarnelVoice` and
+// `TarnelMobileLab` stay absent, so the app's own "unavailable" paths show.
+import { installNativeModule, nativeModule } from '../../platform';
+// The browser companion is web-only and so not part of the pairing folder's shared index.
+import { BrowserCompanion } from '../../pairing/companion-browser.web';
+import { COMPANION_MODULE_NAME } from '../../pairing';
+import { allowInsecureLoopbackForDevelopment } from './host';
+
+export interface WebHostOptions {
+  /** True only in development builds, which pair with the development stack. */
+  allowInsecureLoopback: boolean;
+}
+
+/** Installs the browser's substitutes; call once before the root component is mounted. */
+export function startWebHost(options: WebHostOptions): void {
+  if (options.allowInsecureLoopback) allowInsecureLoopbackForDevelopment();
+  if (!nativeModule(COMPANION_MODULE_NAME)) installNativeModule(COMPANION_MODULE_NAME, new BrowserCompanion());
+}

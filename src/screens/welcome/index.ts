@@ -1,0 +1,2 @@
+export { AssistantWelcome } from './AssistantWelcome';
+export type { AssistantWelcomeProps } from './AssistantWelcome';
