@@ -10,7 +10,7 @@ const encoder = new TextEncoder();
 const bytesOf = (value: unknown) => encoder.encode(JSON.stringify(value)).length;
 
 /** 31 finished rows with long answers and one running row, padded to just under the byte limit. */
-function fullList(margin: number): TaskRow[] {
+export function fullList(margin: number): TaskRow[] {
   const rows: TaskRow[] = Array.from({ length: 31 }, (_, i) => rowIn('finished', `req-${i}`));
   rows.push(rowIn('running', 'req-open', { preview: '' }));
   const line = '结果：已完成 "第一步"，接着处理 {第二步} 与 [附录]。\n';

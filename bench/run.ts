@@ -1,11 +1,25 @@
+import { benchChunks } from './chunks';
 import { benchCodec } from './codec';
 import { benchDownload } from './download';
+import { benchLink } from './link';
 import { benchMarkdown } from './markdown';
+import { benchNoise } from './noise';
 import { benchOutbox } from './outbox';
 import { benchPalette } from './palette';
+import { benchSessions } from './sessions';
 
 // `npm run bench`: runs every benchmark; each prints ratios against a baseline measured in the same run.
-const benches: Array<() => Promise<void>> = [benchCodec, benchOutbox, benchDownload, benchPalette, benchMarkdown];
+const benches: Array<() => Promise<void>> = [
+  benchCodec,
+  benchOutbox,
+  benchNoise,
+  benchLink,
+  benchSessions,
+  benchChunks,
+  benchDownload,
+  benchPalette,
+  benchMarkdown,
+];
 
 async function main(): Promise<void> {
   for (const bench of benches) await bench();

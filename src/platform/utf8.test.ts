@@ -117,4 +117,13 @@ describe('strict UTF-8', () => {
       expect(decodeUtf8Native(encodeUtf8('x'.repeat(20000)))).toBe('x'.repeat(20000));
     });
   });
+
+  it.each([
+    ['a long text past the first wide unit', 'abc' + '好'.repeat(20000) + 'x'.repeat(9000)],
+    ['a pair across the boundary of two steps', 'é' + 'a'.repeat(16382) + '😀' + 'b'.repeat(5000)],
+    ['a lone high surrogate at that boundary', 'é' + 'a'.repeat(16382) + '\ud800' + 'b'.repeat(5000)],
+    ['a lone low surrogate and a lone high one at the end', 'é' + '\udc00' + '😀'.repeat(9000) + '\ud83d'],
+  ])('counts %s as the encoder does', (_name, text) => {
+    expect(utf8ByteLength(text)).toBe(encodeUtf8(text).length);
+  });
 });

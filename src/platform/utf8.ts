@@ -140,6 +140,24 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
 }
 
 const NON_ASCII = /[^\x00-\x7f]/;
+/** Code units encoded per step when a long text is measured natively. */
+const STEP_UNITS = 16384;
+let scratch: Uint8Array | null = null;
+
+/** Bytes of `text` from `from` on, encoded natively step by step into one small reused buffer. */
+function encodedLength(text: string, from: number): number {
+  scratch ??= new Uint8Array(3 * STEP_UNITS);
+  let bytes = 0;
+  for (let i = from; i < text.length; ) {
+    let end = Math.min(text.length, i + STEP_UNITS);
+    // A pair is never split between two steps: each half alone would count as U+FFFD.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    bytes += encoder.encodeInto(text.slice(i, end), scratch).written;
+    i = end;
+  }
+  return bytes;
+}
 
 /** UTF-8 byte length of `text` without encoding it; a lone surrogate counts as U+FFFD (3 bytes). */
 export function utf8ByteLength(text: string): number {
@@ -147,6 +165,9 @@ export function utf8ByteLength(text: string): number {
   // code unit natively, and only the rest is walked one unit at a time.
   const first = text.search(NON_ASCII);
   if (first < 0) return text.length;
+  // A long rest (a session cache, a stored task log) is counted by the native encoder, several
+  // times faster than this loop with a JIT and far more without one.
+  if (text.length - first > 4096 && typeof encoder.encodeInto === 'function') return first + encodedLength(text, first);
   let bytes = text.length;
   for (let i = first; i < text.length; i += 1) {
     const c = text.charCodeAt(i);

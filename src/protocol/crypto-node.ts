@@ -8,6 +8,7 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
+  hkdfSync,
   type KeyObject,
 } from 'node:crypto';
 import type { NoiseCryptoProvider } from './noise-crypto';
@@ -15,6 +16,8 @@ import type { NoiseCryptoProvider } from './noise-crypto';
 // DER prefixes of a raw X25519 key (RFC 8410): PKCS #8 private key and SubjectPublicKeyInfo.
 const PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
 const SPKI_PREFIX = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00]);
+
+const EMPTY = new Uint8Array(0);
 
 function withPrefix(prefix: Uint8Array, key: Uint8Array): Uint8Array {
   if (key.length !== 32) throw new Error('X25519 keys must be 32 bytes.');
@@ -24,12 +27,31 @@ function withPrefix(prefix: Uint8Array, key: Uint8Array): Uint8Array {
   return der;
 }
 
+// Keys go in and out as JWK: OpenSSL's PKCS #8 and SPKI decoders take about ten times as long
+// as the X25519 operation itself. A private JWK must name "x", which Node derives from "d" and
+// does not read, so a placeholder stands in; DER remains the fallback should a Node ever insist.
+const PLACEHOLDER_X = Buffer.alloc(32).toString('base64url');
+
 function privateKeyObject(privateKey: Uint8Array): KeyObject {
-  const der = withPrefix(PKCS8_PREFIX, privateKey);
+  if (privateKey.length !== 32) throw new Error('X25519 keys must be 32 bytes.');
   try {
-    return createPrivateKey({ key: Buffer.from(der.buffer, der.byteOffset, der.length), format: 'der', type: 'pkcs8' });
-  } finally {
-    der.fill(0);
+    return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: view(privateKey).toString('base64url'), x: PLACEHOLDER_X }, format: 'jwk' });
+  } catch {
+    const der = withPrefix(PKCS8_PREFIX, privateKey);
+    try {
+      return createPrivateKey({ key: Buffer.from(der.buffer, der.byteOffset, der.length), format: 'der', type: 'pkcs8' });
+    } finally {
+      der.fill(0);
+    }
+  }
+}
+
+function publicKeyObject(publicKey: Uint8Array): KeyObject {
+  if (publicKey.length !== 32) throw new Error('X25519 keys must be 32 bytes.');
+  try {
+    return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: view(publicKey).toString('base64url') }, format: 'jwk' });
+  } catch {
+    return createPublicKey({ key: view(withPrefix(SPKI_PREFIX, publicKey)), format: 'der', type: 'spki' });
   }
 }
 
@@ -47,12 +69,11 @@ export const nodeNoiseCrypto: NoiseCryptoProvider = {
   cipherName: 'ChaChaPoly',
   hashName: 'SHA256',
   x25519PublicKey(privateKey) {
-    const der = createPublicKey(privateKeyObject(privateKey)).export({ format: 'der', type: 'spki' });
-    return Uint8Array.from(der.subarray(der.length - 32));
+    const { x } = createPublicKey(privateKeyObject(privateKey)).export({ format: 'jwk' });
+    return Uint8Array.from(Buffer.from(x as string, 'base64url'));
   },
   x25519(privateKey, publicKey) {
-    const publicObject = createPublicKey({ key: view(withPrefix(SPKI_PREFIX, publicKey)), format: 'der', type: 'spki' });
-    return bytes(diffieHellman({ privateKey: privateKeyObject(privateKey), publicKey: publicObject }));
+    return bytes(diffieHellman({ privateKey: privateKeyObject(privateKey), publicKey: publicKeyObject(publicKey) }));
   },
   sha256(...parts) {
     const h = createHash('sha256');
@@ -64,6 +85,7 @@ export const nodeNoiseCrypto: NoiseCryptoProvider = {
     for (const part of parts) h.update(part);
     return bytes(h.digest());
   },
+  hkdfSha256: (chainingKey, ikm) => new Uint8Array(hkdfSync('sha256', ikm, chainingKey, EMPTY, 64)),
   chachaPolyEncrypt(key, nonce, ad, plaintext) {
     const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
     cipher.setAAD(ad, { plaintextLength: plaintext.length });

@@ -22,6 +22,11 @@ export interface NoiseCryptoProvider {
   sha256(...parts: Uint8Array[]): Uint8Array;
   /** HMAC-SHA256 under `key` of the concatenation of `parts`. */
   hmacSha256(key: Uint8Array, ...parts: Uint8Array[]): Uint8Array;
+  /**
+   * Optional: HKDF-SHA256 (RFC 5869) with salt `chainingKey`, no info and 64 bytes of output, which
+   * is the Noise HKDF with two outputs in one call; without it the engine composes three HMACs.
+   */
+  hkdfSha256?(chainingKey: Uint8Array, ikm: Uint8Array): Uint8Array;
   /** ChaCha20-Poly1305 (RFC 8439): ciphertext followed by the 16-byte tag. */
   chachaPolyEncrypt(key: Uint8Array, nonce: Uint8Array, ad: Uint8Array, plaintext: Uint8Array): Uint8Array;
   /** Opens ChaCha20-Poly1305 output; throws when the tag does not authenticate. */

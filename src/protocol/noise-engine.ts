@@ -107,6 +107,14 @@ export class CipherState {
 
 /** §4.3 HKDF with two outputs; the temporary key is zeroed before returning. */
 function hkdf2(crypto: NoiseCryptoProvider, chainingKey: Uint8Array, ikm: Uint8Array): [Uint8Array, Uint8Array] {
+  if (crypto.hkdfSha256 !== undefined) {
+    const out = crypto.hkdfSha256(chainingKey, ikm);
+    try {
+      return [out.slice(0, HASHLEN), out.slice(HASHLEN, 2 * HASHLEN)];
+    } finally {
+      out.fill(0);
+    }
+  }
   const tempKey = crypto.hmacSha256(chainingKey, ikm);
   const out1 = crypto.hmacSha256(tempKey, BYTE_1);
   const out2 = crypto.hmacSha256(tempKey, out1, BYTE_2);

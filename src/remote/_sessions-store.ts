@@ -193,14 +193,22 @@ export function readStoredDocument(text: unknown, scope: string): StoredDocument
  * oldest quarter of one row goes, preferring a row that is not on screen.
  */
 export function fitDocument(document: SessionCacheDocument): { document: SessionCacheDocument; text: string } {
-  const copy = cloneJson(document);
-  for (const row of copy.rows) {
-    if (row.items.length > MAX_ROW_ITEMS) {
-      row.items = row.items.slice(row.items.length - MAX_ROW_ITEMS);
-      row.evicted = true;
+  let copy: SessionCacheDocument;
+  let text: string;
+  if (document.rows.every((row) => row.items.length <= MAX_ROW_ITEMS)) {
+    // The text is written once and read back as the copy: one pass each way over the document.
+    text = JSON.stringify(document);
+    copy = JSON.parse(text) as SessionCacheDocument;
+  } else {
+    copy = cloneJson(document);
+    for (const row of copy.rows) {
+      if (row.items.length > MAX_ROW_ITEMS) {
+        row.items = row.items.slice(row.items.length - MAX_ROW_ITEMS);
+        row.evicted = true;
+      }
     }
+    text = JSON.stringify(copy);
   }
-  let text = JSON.stringify(copy);
   while (utf8ByteLength(text) > MAX_SESSION_CACHE_BYTES) {
     const victim =
       copy.rows.find((row) => row.share.shareId !== copy.selected && row.items.length > 0) ??
@@ -271,17 +279,17 @@ export function timeTextMs(text: string): number {
   return Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6]), millis);
 }
 
-/** A copy of `document` with the row of `row`'s share id replaced by `row`. */
+// The next two build the document a commit is given; they share the rows of `document` (and
+// `row`) rather than copy them, because the commit's `fitDocument` copies the whole document
+// before anything else happens, and nothing changes a row of the stored document in place.
+
+/** `document` with the row of `row`'s share id replaced by `row`. */
 export function withRow(document: SessionCacheDocument, row: SessionRow): SessionCacheDocument {
-  const copy = cloneJson(document);
-  copy.rows = copy.rows.map((candidate) => (candidate.share.shareId === row.share.shareId ? cloneJson(row) : candidate));
-  return copy;
+  return { ...document, rows: document.rows.map((candidate) => (candidate.share.shareId === row.share.shareId ? row : candidate)) };
 }
 
-/** A copy of `document` without the share's row; the selection goes with it. */
+/** `document` without the share's row; the selection goes with it. */
 export function withoutRow(document: SessionCacheDocument, shareId: string): SessionCacheDocument {
-  const copy = cloneJson(document);
-  copy.rows = copy.rows.filter((row) => row.share.shareId !== shareId);
-  if (copy.selected === shareId) copy.selected = null;
-  return copy;
+  const rows = document.rows.filter((row) => row.share.shareId !== shareId);
+  return { ...document, rows, selected: document.selected === shareId ? null : document.selected };
 }

@@ -125,6 +125,9 @@ interface RowText {
 // Rows are never changed in place (a change builds a new row object), so the compact JSON of a
 // row can be remembered: a commit then writes out only the row that changed.
 const texts = new WeakMap<TaskRow, RowText>();
+// Rows this module copied itself (at load or in a commit): private to the outbox and never changed
+// in place, so a later commit keeps them as they are and copies only the rows that are new.
+const own = new WeakSet<TaskRow>();
 
 function freshText(row: TaskRow): RowText {
   const text = JSON.stringify(row);
@@ -143,7 +146,10 @@ function rowText(row: TaskRow): RowText {
 /** A fresh list from JSON texts; used at load, where the rows come from outside. */
 function copyRows(parts: readonly RowText[]): TaskRow[] {
   const rows = JSON.parse(`[${parts.map((part) => part.text).join(',')}]`) as TaskRow[];
-  rows.forEach((row, index) => texts.set(row, parts[index] as RowText));
+  rows.forEach((row, index) => {
+    texts.set(row, parts[index] as RowText);
+    own.add(row);
+  });
   return rows;
 }
 
@@ -171,7 +177,8 @@ function listBytes(parts: readonly RowText[]): number {
 }
 
 /**
- * A deep copy of `rows` within the list limits: while over, the oldest "rejected" or "finished"
+ * A private copy of `rows` within the list limits (rows the module copied before are kept as
+ * they are, every other row is copied deeply): while over, the oldest "rejected" or "finished"
  * row other than `changedId` is dropped. Open rows are never dropped; when only they remain
  * and the list is still over, "TASK_CAPACITY".
  */
@@ -190,8 +197,10 @@ export function fitRows(rows: readonly TaskRow[], changedId: string): TaskRow[] 
     if (kept.length === 0) total = 2;
   }
   return kept.map((row, index) => {
+    if (own.has(row)) return row;
     const copy = copyJsonValue(row);
     texts.set(copy, parts[index] as RowText);
+    own.add(copy);
     return copy;
   });
 }

@@ -123,6 +123,10 @@ export function companionHistory(
   return { load: () => companion.loadHistory(), save: (text) => companion.saveHistory(text) };
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
+}
+
 /** The session mirror of one paired link. */
 export class MobileSessions {
   readonly #m: Mirror;
@@ -255,6 +259,9 @@ export class MobileSessions {
   receive(message: unknown): Promise<void> {
     const epoch = this.#m.epoch;
     return this.#enqueue(async () => {
+      // Rich chat decodes and checks its own messages; the mirror passes over them unread rather
+      // than decode a file chunk only to drop it.
+      if (isRecord(message) && RICH_CHAT_TYPES.has(message.type as string)) return;
       const incoming = this.#decode(message);
       const m = this.#m;
       if (!incoming.type.startsWith('session.') || m.epoch !== epoch || !m.online) return;
