@@ -35,8 +35,6 @@ export function strokeFor(r: number): number {
   return Math.max(1.6, r * 0.11);
 }
 
-let clipCount = 0;
-
 export function headPath(h: HeadAt): string {
   const { x, y, r } = h;
   return d`M ${x} ${y - 0.8 * r} C ${x + 0.56 * r} ${y - 0.8 * r} ${x + r} ${y - 0.5 * r} ${x + r} ${y + 0.04 * r}
@@ -128,7 +126,7 @@ export function catHead(cv: Canvas, h: HeadAt, look: CatLook): string {
   // A soft highlight on the crown: the shared top-left light.
   marks.push(el('ellipse', { cx: x - 0.36 * r, cy: y - 0.5 * r, rx: 0.3 * r, ry: 0.14 * r, fill: '#ffffff', opacity: 0.28, transform: `rotate(-18 ${x - 0.36 * r} ${y - 0.5 * r})` }));
   if (marks.length) {
-    const id = `head${++clipCount}`;
+    const id = cv.uid('head');
     parts.push(g(marks, { 'clip-path': cv.clip(id, el('path', { d: head })) }));
   }
   parts.push(el('path', { d: head, fill: 'none', stroke: INK, 'stroke-width': sw, 'stroke-linejoin': 'round' }));

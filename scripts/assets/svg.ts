@@ -58,6 +58,7 @@ export const darken = (c: string, t: number) => mix(c, '#1c1420', t);
 export class Canvas {
   readonly #defs = new Map<string, string>();
   readonly #body: string[] = [];
+  #ids = 0;
 
   constructor(readonly width: number, readonly height: number) {}
 
@@ -118,6 +119,11 @@ export class Canvas {
       );
     }
     return `url(#${id})`;
+  }
+
+  /** A fresh id, numbered within this picture so one picture's source never depends on another's. */
+  uid(prefix: string): string {
+    return `${prefix}${++this.#ids}`;
   }
 
   /** Registers a clip path and returns its reference. */
