@@ -1,6 +1,8 @@
 // Serving the built web bundle: the static server of the browser tests and the pages they open on
 // the development stack's origin both answer from one folder through this lookup.
 import { readFileSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -42,4 +44,28 @@ export function staticFile(root: string, pathname: string): StaticFile | null {
   } catch {
     return null;
   }
+}
+
+/** Serves the files of `root` on 127.0.0.1 (a free port); `close` ends every connection and the server. */
+export async function serveFolder(root: string): Promise<{ origin: string; server: Server; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    const pathname = new URL(request.url ?? '/', 'http://static.invalid').pathname;
+    const file = request.method === 'GET' || request.method === 'HEAD' ? staticFile(root, pathname) : null;
+    if (!file) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': file.contentType, 'Cache-Control': 'no-store' });
+    response.end(request.method === 'HEAD' ? undefined : file.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    });
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server, close };
 }
