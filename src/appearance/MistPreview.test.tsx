@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 
 import { MistPreview, MistThemeProvider, mistPalette, useMistSettings, useMistTheme, type MistPreviewProps } from '.';
 
@@ -17,6 +17,24 @@ describe('MistPreview', () => {
   ])('%s', async (_case, props, expected) => {
     await render(<MistPreview {...props}><Probe testID="probe" /></MistPreview>);
     expect(JSON.parse(String(screen.getByTestId('probe').props.children))).toEqual(expected);
+  });
+
+  it('keeps the system\'s reduce-transparency setting of the provider around it unless pinned', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceTransparencyEnabled').mockResolvedValue(true);
+    await render(
+      <MistThemeProvider>
+        <MistPreview preferences={{ appearance: 'dark' }}>
+          <Probe testID="inherited" />
+        </MistPreview>
+        <MistPreview preferences={{ appearance: 'dark' }} reduceTransparency={false}>
+          <Probe testID="pinned" />
+        </MistPreview>
+      </MistThemeProvider>,
+    );
+    await act(async () => undefined);
+    expect(JSON.parse(String(screen.getByTestId('inherited').props.children)).reduceTransparency).toBe(true);
+    expect(JSON.parse(String(screen.getByTestId('pinned').props.children)).reduceTransparency).toBe(false);
+    jest.restoreAllMocks();
   });
 
   it('overrides the provider around it for its children only', async () => {
