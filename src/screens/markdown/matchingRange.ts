@@ -23,12 +23,6 @@ export function matchingRange(tokens: readonly MarkdownToken[], open: number): M
   return { start: open + 1, stop: tokens.length, next: tokens.length };
 }
 
-/** The tokens strictly between the opening token at `open` and its closing token. */
-export function innerTokens(tokens: readonly MarkdownToken[], open: number): MarkdownToken[] {
-  const range = matchingRange(tokens, open);
-  return tokens.slice(range.start, range.stop);
-}
-
 /** Matching ranges of every opening token of a list, found in one pass. */
 export interface TokenPairs {
   /** Per token: just past the last inner token (for tokens that do not open, the token's own index + 1). */
