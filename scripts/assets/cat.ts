@@ -159,8 +159,8 @@ export interface BodyAt {
   x: number;
   y: number;
   r: number;
-  /** Side the tail curls to. */
-  tail?: 1 | -1;
+  /** Side the tail curls to; 0 hides it (busts). */
+  tail?: 1 | -1 | 0;
   /** Tail up (waving) or curled along the ground. */
   tailUp?: boolean;
 }
@@ -174,8 +174,10 @@ export function catBody(cv: Canvas, b: BodyAt, look: CatLook): string {
   const tail = b.tailUp
     ? d`M ${x + side * 0.7 * r} ${y + 1.9 * r} C ${x + side * 1.6 * r} ${y + 1.9 * r} ${x + side * 1.7 * r} ${y + 1.1 * r} ${x + side * 1.45 * r} ${y + 0.7 * r}`
     : d`M ${x + side * 0.6 * r} ${y + 1.98 * r} C ${x + side * 1.5 * r} ${y + 2.1 * r} ${x + side * 1.75 * r} ${y + 1.7 * r} ${x + side * 1.55 * r} ${y + 1.35 * r}`;
-  parts.push(el('path', { d: tail, fill: 'none', stroke: INK, 'stroke-width': r * 0.34 + sw * 2, 'stroke-linecap': 'round' }));
-  parts.push(el('path', { d: tail, fill: 'none', stroke: look.fur, 'stroke-width': r * 0.34, 'stroke-linecap': 'round' }));
+  if (side !== 0) {
+    parts.push(el('path', { d: tail, fill: 'none', stroke: INK, 'stroke-width': r * 0.34 + sw * 2, 'stroke-linecap': 'round' }));
+    parts.push(el('path', { d: tail, fill: 'none', stroke: look.fur, 'stroke-width': r * 0.34, 'stroke-linecap': 'round' }));
+  }
   const body = d`M ${x - 0.52 * r} ${y + 0.55 * r} C ${x - 0.95 * r} ${y + 0.9 * r} ${x - 1.02 * r} ${y + 1.6 * r} ${x - 0.86 * r} ${y + 2.02 * r}
     L ${x + 0.86 * r} ${y + 2.02 * r} C ${x + 1.02 * r} ${y + 1.6 * r} ${x + 0.95 * r} ${y + 0.9 * r} ${x + 0.52 * r} ${y + 0.55 * r} Z`;
   parts.push(el('path', { d: body, fill: cv.shade(look.fur), stroke: INK, 'stroke-width': sw, 'stroke-linejoin': 'round' }));

@@ -32,7 +32,7 @@ export interface Figure {
   y: number;
   r: number;
   tilt?: number;
-  tail?: 1 | -1;
+  tail?: 1 | -1 | 0;
   tailUp?: boolean;
   neck?: Neckwear;
   wear?: Accessory[];

@@ -189,7 +189,7 @@ export const EMPLOYEES: Employee[] = [
   { id: 'manager', look: { fur: FUR.grey, markings: ['tabby'], accent: '#77839a', iris: '#f2c14e' }, room: 'sky', neck: { kind: 'tie', color: C.navy }, holds: 'clipboard', main: 'kanban', side: 'checkCircle', badge: 'clipboard' },
   { id: 'wecom-assistant', look: { fur: FUR.white, markings: ['patch'], accent: '#c9ced9', iris: C.sky }, room: 'mint', wear: [{ kind: 'headset', color: C.teal }], holds: 'phone', main: 'calendar', side: 'bubbles', badge: 'bubbles' },
   { id: 'content-planner', look: { fur: FUR.ginger, markings: ['tabby'], iris: C.leaf }, room: 'lemon', wear: [{ kind: 'pencil' }], holds: 'edit', main: 'notebook', side: 'sparkles', badge: 'notebook' },
-  { id: 'internet-researcher', look: { fur: FUR.cream, markings: ['mask'], accent: '#b08a70', iris: C.sky }, room: 'sky', wear: [{ kind: 'glasses', color: C.coral }], holds: 'search', main: 'browser', side: 'globe', badge: 'globe' },
+  { id: 'internet-researcher', look: { fur: FUR.cream, markings: ['mask'], accent: '#c49a7e', iris: C.sky }, room: 'sky', wear: [{ kind: 'glasses', color: C.navy }], holds: 'search', main: 'globe', side: 'browser', badge: 'globe' },
   { id: 'phone-operator', look: { fur: FUR.charcoal, markings: ['muzzle'], chest: '#ffffff', iris: C.sun }, room: 'lilac', neck: { kind: 'collar', color: C.coral }, holds: 'phone', main: 'clock', side: 'check', badge: 'phone' },
   { id: 'infinite-canvas-designer', look: { fur: FUR.white, markings: ['patch', 'spots'], accent: FUR.ginger, iris: C.leaf }, room: 'rose', wear: [{ kind: 'beret', color: C.coral }], holds: 'brush', main: 'easel', side: 'layers', badge: 'layers' },
   { id: 'social-publisher', look: { fur: FUR.cream, markings: ['blaze'], chest: '#ffffff', iris: C.coral }, room: 'peach', wear: [{ kind: 'bow', color: C.rose }], holds: 'megaphone', main: 'phone', side: 'heart', badge: 'heart' },
@@ -197,7 +197,7 @@ export const EMPLOYEES: Employee[] = [
   { id: 'article-layout', look: { fur: FUR.charcoal, markings: ['muzzle', 'blaze'], chest: '#ffffff', iris: C.leaf }, room: 'mint', neck: { kind: 'bowtie', color: C.coral }, holds: 'ruler', main: 'columns', side: 'document', badge: 'columns' },
   { id: 'presentation-design', look: { fur: FUR.ginger, markings: ['muzzle'], chest: '#fff6ea', iris: C.sky }, room: 'peach', neck: { kind: 'tie', color: C.teal }, holds: 'pointer', main: 'slide', side: 'sparkles', badge: 'slide' },
   { id: 'director-prompt', look: { fur: FUR.brown, markings: ['tabby'], accent: '#7e5236', iris: C.sun }, room: 'lilac', wear: [{ kind: 'cap', color: C.navy }], holds: 'message', main: 'storyboard', side: 'sparkles', badge: 'storyboard' },
-  { id: 'motion-video', look: { fur: FUR.grey, markings: ['blaze'], chest: '#ffffff', iris: C.teal }, room: 'sky', wear: [{ kind: 'headphones', color: C.lilac }], holds: 'video', main: 'code', side: 'layers', badge: 'video' },
+  { id: 'motion-video', look: { fur: FUR.grey, markings: ['blaze'], chest: '#ffffff', iris: C.teal }, room: 'sky', wear: [{ kind: 'headphones', color: C.lilac }], holds: 'video', main: 'browser', side: 'layers', badge: 'video' },
   { id: 'video-replication', look: { fur: FUR.sand, markings: ['spots'], accent: '#9c6b45', iris: C.teal }, room: 'lemon', wear: [{ kind: 'bow', color: C.sky }], holds: 'copy', main: 'film', side: 'film', badge: 'film' },
   { id: 'ai-short-film-director', look: { fur: FUR.white, markings: ['patch'], accent: FUR.charcoal, iris: C.coral }, room: 'peach', wear: [{ kind: 'beret', color: FUR.charcoal }], neck: { kind: 'scarf', color: C.coral }, holds: 'clapper', main: 'reel', side: 'megaphone', badge: 'clapper' },
   { id: 'talking-head', look: { fur: FUR.cream, markings: ['tabby'], accent: '#e3a765', iris: C.lilac }, room: 'rose', wear: [{ kind: 'flower', color: C.rose }], holds: 'microphone', main: 'tripod', side: 'ringlight', badge: 'microphone' },
@@ -226,8 +226,9 @@ export function drawScene(e: Employee): string {
   cv.add(thing(cv, 'plant', 586, 272, 96));
   cv.add(el('ellipse', { cx: 470, cy: 210, rx: 120, ry: 110, fill: cv.glow('#ffffff', 0.7) }));
   cv.add(thing(cv, e.main, 462, 206, 176, 0));
-  cv.add(thing(cv, e.side, 578, 88, 78, 10));
-  cv.add(thing(cv, 'sparkles', 360, 64, 42));
+  // The top-right corner is left to the card's own check mark.
+  cv.add(thing(cv, e.side, 392, 78, 76, -8));
+  cv.add(thing(cv, 'sparkles', 560, 92, 44));
   cv.add(
     figure(cv, {
       look: e.look,
@@ -254,7 +255,8 @@ export function drawPortrait(e: Employee): string {
   const y = 138;
   cv.add(room(cv, e.room, 256, 256, null));
   cv.add(el('circle', { cx: 128, cy: 128, r: 118, fill: cv.glow(lighten(ROOM[e.room][0], 0.5), 0.9) }));
-  cv.add(figure(cv, { look: e.look, x, y, r, shadow: false, ...(e.neck ? { neck: e.neck } : {}), wear: e.wear ?? [], paws: [] }));
-  cv.add(thing(cv, e.badge, 210, 212, 66, 8));
+  cv.add(figure(cv, { look: e.look, x, y, r, shadow: false, tail: 0, ...(e.neck ? { neck: e.neck } : {}), wear: e.wear ?? [], paws: [] }));
+  // Inside the inscribed circle: portraits are often cropped round.
+  cv.add(thing(cv, e.badge, 186, 194, 58, 8));
   return cv.toString();
 }
