@@ -154,6 +154,10 @@ export function figure(cv: Canvas, f: Figure): string {
   if (f.neck) parts.push(neckwear(cv, f.neck, x, y, r));
   const head = [catHead(cv, { x, y, r }, f.look), ...(f.wear ?? []).map((a) => accessory(cv, a, x, y, r))];
   parts.push(g(head, f.tilt ? { transform: `rotate(${f.tilt} ${x} ${y + 0.5 * r})` } : {}));
+  if (f.paws) {
+    // Front paws are busy: the hind feet show where the cat sits.
+    for (const side of [-1, 1]) parts.push(paw(x + side * 0.56 * r, y + 1.98 * r, r, f.look.fur));
+  }
   if (f.holding) parts.push(f.holding);
   const paws = f.paws ?? [
     { x: x - 0.34 * r, y: y + 1.98 * r },

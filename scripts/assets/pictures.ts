@@ -45,10 +45,10 @@ export function drawWelcome(): string {
       r,
       tilt: -4,
       neck: { kind: 'collar', color: C.teal },
-      holding: place(cv, chatPhone, x + 4, y + 1.5 * r, 172, 8),
+      holding: place(cv, chatPhone, x + 4, y + 1.6 * r, 172, 8),
       paws: [
-        { x: x - 0.46 * r, y: y + 1.52 * r, angle: 70 },
-        { x: x + 0.52 * r, y: y + 1.6 * r, angle: -70 },
+        { x: x - 0.44 * r, y: y + 1.62 * r, angle: 70 },
+        { x: x + 0.5 * r, y: y + 1.7 * r, angle: -70 },
       ],
     }),
   );
