@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { AccessibilityInfo, useColorScheme } from 'react-native';
 
@@ -90,6 +91,23 @@ describe('loading the stored preferences', () => {
     await act(async () => storage.loads[0]?.resolve('{"appearance":"dark","accent":"dusk","transparency":false}'));
     await settle();
     expect(last().settings.preferences).toEqual({ appearance: 'system', accent: 'amber', transparency: true });
+  });
+
+  it('applies the stored record under StrictMode, whose remount cuts the first load short', async () => {
+    const storage = new FakeAppearanceStorage();
+    remove = installCompanion(storage);
+    const seen: Seen[] = [];
+    await render(
+      <StrictMode>
+        <MistThemeProvider>
+          <Probe seen={seen} />
+        </MistThemeProvider>
+      </StrictMode>,
+    );
+    await act(async () => storage.loads.forEach((load) => load.resolve('{"appearance":"dark","accent":"dusk"}')));
+    await settle();
+    expect((seen[seen.length - 1] as Seen).theme).toBe(mistPalette(true, 'dusk'));
+    expect(storage.loads.length).toBeLessThanOrEqual(2);
   });
 
   it('ignores a load that finishes after the provider closed', async () => {
