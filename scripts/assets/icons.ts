@@ -86,7 +86,7 @@ export type Draw = (cv: Canvas) => void;
 
 export const ICONS = {
   menu: (cv) => {
-    cv.add(ears(cv, 17, 15, 14, FUR.ginger, SW));
+    cv.add(ears(cv, 18, 13.5, 19, FUR.ginger, SW));
     for (const y of [14, 22.5, 31]) cv.add(filled(cv, 'rect', { x: 7, y, width: 34, height: 6.5, rx: 3.25 }, FUR.ginger));
   },
   back: (cv) => {
