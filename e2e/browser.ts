@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack/stack';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
@@ -151,11 +151,17 @@ export function useDevStack(options: DevStackOptions = {}): { readonly stack: De
 
 export { startDevStack };
 
-/** Saves a screenshot of `page` as e2e/screenshots/<name>.png (the whole page by default); returns its path. */
-export async function screenshot(page: Page, name: string, options: { fullPage?: boolean } = {}): Promise<string> {
+/**
+ * Saves a screenshot as e2e/screenshots/<name>.png, once the page's fonts are ready: of a whole
+ * page (all of it by default) or of one element (a locator, e.g. a gallery section). Returns its path.
+ */
+export async function screenshot(target: Page | Locator, name: string, options: { fullPage?: boolean } = {}): Promise<string> {
   if (!/^[a-z0-9][a-z0-9._-]*$/i.test(name)) throw new Error(`Screenshot name "${name}" must be a plain file name.`);
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
-  await page.screenshot({ path, fullPage: options.fullPage ?? true, animations: 'disabled' });
+  const page = 'page' in target ? target.page() : target;
+  await page.evaluate('document.fonts.ready');
+  if ('page' in target) await target.screenshot({ path, animations: 'disabled' });
+  else await target.screenshot({ path, fullPage: options.fullPage ?? true, animations: 'disabled' });
   return path;
 }

@@ -14,7 +14,7 @@ describe('gallery page', () => {
     // Page-side code is a string: the tests' type-check program has Node's types, not the DOM's.
     // Every picture has arrived and decoded (a missing one would also log a console error).
     await page.waitForFunction('[...document.images].every((image) => image.complete && image.naturalWidth > 0)');
-    await page.evaluate('document.fonts.ready');
     await screenshot(page, `gallery-${colorScheme}`);
+    for (const section of ['icons', 'pet', 'palette']) await screenshot(page.getByTestId(`gallery-section-${section}`), `gallery-${section}-${colorScheme}`);
   });
 });
