@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { Utf8Error, decodeUtf8Native, decodeUtf8Portable, decodeUtf8Strict, encodeUtf8, utf8ByteLength } from './utf8';
+import { Utf8Error, decodeUtf8Native, decodeUtf8Portable, decodeUtf8Strict, encodeUtf8, utf8ByteLength, utf8ByteLengthPortable } from './utf8';
 
 const reference = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -58,6 +58,20 @@ describe('strict UTF-8', () => {
       { seed: 20261223, numRuns: 2000 },
     );
     expect(utf8ByteLength('\ud800')).toBe(3);
+  });
+
+  it('counts long texts a slice at a time without parting a surrogate pair', () => {
+    // Pairs and lone surrogates on both sides of every 8192-unit slice boundary.
+    const unit = fc.constantFrom('a', 'é', '汉', '😀', '\ud800', '\udc00');
+    fc.assert(
+      fc.property(fc.integer({ min: 8180, max: 16400 }), fc.array(unit, { minLength: 1, maxLength: 30 }), (offset, tail) => {
+        const text = 'x'.repeat(offset) + tail.join('') + '😀'.repeat(4100);
+        const bytes = encodeUtf8(text).length;
+        expect(utf8ByteLength(text)).toBe(bytes);
+        expect(utf8ByteLengthPortable(text)).toBe(bytes);
+      }),
+      { seed: 20261225, numRuns: 300 },
+    );
   });
 
   describe('the decoder built on native primitives', () => {

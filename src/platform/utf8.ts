@@ -140,34 +140,35 @@ export function decodeUtf8Portable(bytes: Uint8Array): string {
 }
 
 const NON_ASCII = /[^\x00-\x7f]/;
-/** Code units encoded per step when a long text is measured natively. */
-const STEP_UNITS = 16384;
-let scratch: Uint8Array | null = null;
+/** Code units measured per call of the encoder; the scratch space holds their widest form. */
+const MEASURE_UNITS = 8192;
+const measureScratch = new Uint8Array(MEASURE_UNITS * 3);
+const hasEncodeInto = typeof (encoder as { encodeInto?: unknown }).encodeInto === 'function';
 
-/** Bytes of `text` from `from` on, encoded natively step by step into one small reused buffer. */
-function encodedLength(text: string, from: number): number {
-  scratch ??= new Uint8Array(3 * STEP_UNITS);
+/** UTF-8 byte length of `text` without keeping its bytes; a lone surrogate counts as U+FFFD (3 bytes). */
+export function utf8ByteLength(text: string): number {
+  if (!hasEncodeInto) return utf8ByteLengthPortable(text);
+  // The engine's encoder writes into one reused scratch array, a slice of the text at a time,
+  // so that measuring a large session cache allocates nothing near its size; slices never
+  // part a surrogate pair. Far faster than a script loop on an engine without a JIT.
+  if (text.length <= MEASURE_UNITS) return encoder.encodeInto(text, measureScratch).written;
   let bytes = 0;
-  for (let i = from; i < text.length; ) {
-    let end = Math.min(text.length, i + STEP_UNITS);
-    // A pair is never split between two steps: each half alone would count as U+FFFD.
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + MEASURE_UNITS);
     const last = text.charCodeAt(end - 1);
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
-    bytes += encoder.encodeInto(text.slice(i, end), scratch).written;
-    i = end;
+    bytes += encoder.encodeInto(text.slice(at, end), measureScratch).written;
+    at = end;
   }
   return bytes;
 }
 
-/** UTF-8 byte length of `text` without encoding it; a lone surrogate counts as U+FFFD (3 bytes). */
-export function utf8ByteLength(text: string): number {
+/** The same count by a script loop, for an engine whose encoder cannot write into an array. */
+export function utf8ByteLengthPortable(text: string): number {
   // Relay frames and link messages are mostly ASCII: the regex engine finds the first wider
   // code unit natively, and only the rest is walked one unit at a time.
   const first = text.search(NON_ASCII);
   if (first < 0) return text.length;
-  // A long rest (a session cache, a stored task log) is counted by the native encoder, several
-  // times faster than this loop with a JIT and far more without one.
-  if (text.length - first > 4096 && typeof encoder.encodeInto === 'function') return first + encodedLength(text, first);
   let bytes = text.length;
   for (let i = first; i < text.length; i += 1) {
     const c = text.charCodeAt(i);

@@ -90,8 +90,11 @@ describe('scanJsonText', () => {
     ['a run of three backslashes before a quote', '{"\\\\\\"":1,"\\\\\\"":2}', false],
     ['a name after long white space', `{"a"${' '.repeat(50)}:1,${' '.repeat(50)}"a"${'\n'.repeat(50)}:2}`, false],
     ['a value before long white space and a comma', `{"a":"x"${' '.repeat(50)},"b":"x"${' '.repeat(50)}}`, true],
+    ['a name after many escaped quotes and backslashes', `{"${'\\"\\\\'.repeat(12)}":1,"${'\\"\\\\'.repeat(12)}":2}`, false],
+    ['a value with many escaped quotes before a bracket', `[{"a":"${'\\"['.repeat(12)}\\\\"},{"a":1}]`, true],
     ['a bracket after a long list of numbers', `{"a":[${'1,'.repeat(40)}{"a":1,"a":2}]}`, false],
   ])('%s', (_name, text, expected) => {
+    JSON.parse(text); // valid JSON, where the scan is exact
     const limits = { maxDepth: 24, rejectUnsafeNames: true };
     expect(scan(text, limits, true)).toBe(expected);
     expect(scan(text, limits, false)).toBe(expected);

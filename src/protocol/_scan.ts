@@ -9,6 +9,13 @@
 // The pass is exact on valid JSON. On text that is not JSON it may stop at a different fault
 // than the parser would, but every caller treats both the same way, so the outcome is unchanged.
 
+/**
+ * The rest of a string literal after an escape, through its closing quote. The unrolled form
+ * has parts that never overlap, so it does not backtrack into itself.
+ */
+const STRING_REST = /[^"\\]*(?:\\[\s\S][^"\\]*)*"/y;
+/** Escaped quotes in one literal crossed by `indexOf` before the rest is left to `STRING_REST`. */
+const MAX_HOPS = 8;
 /** Characters of a gap walked one at a time before the rest of it is crossed by search. */
 const SHORT_GAP = 8;
 
@@ -37,9 +44,8 @@ export interface ScanLimits {
 
 const UNLIMITED: ScanLimits = { maxDepth: Infinity, rejectUnsafeNames: false };
 
-/** The member name written as the body of a string literal, with its escapes decoded. */
+/** The member name written as the body of a string literal with escapes, decoded. */
 function decodeName(body: string): string | null {
-  if (body.indexOf('\\') < 0) return body;
   try {
     return JSON.parse(`"${body}"`) as string;
   } catch {
@@ -145,7 +151,16 @@ export function scan(text: string, limits: ScanLimits, blankEscapes: boolean): b
       close = plain.indexOf('"', open + 1);
     } else {
       close = text.indexOf('"', open + 1);
-      while (close >= 0 && text.charCodeAt(close - 1) === 0x5c && isEscaped(text, close)) close = text.indexOf('"', close + 1);
+      let hops = 0;
+      while (close >= 0 && text.charCodeAt(close - 1) === 0x5c && isEscaped(text, close)) {
+        if ((hops += 1) === MAX_HOPS) {
+          // A literal full of escaped quotes: the compiled regex walks the rest of it.
+          STRING_REST.lastIndex = close + 1;
+          close = STRING_REST.test(text) ? STRING_REST.lastIndex - 1 : -1;
+          break;
+        }
+        close = text.indexOf('"', close + 1);
+      }
     }
     if (close < 0) return false; // the literal never closes
     at = close + 1;
@@ -168,9 +183,10 @@ export function scan(text: string, limits: ScanLimits, blankEscapes: boolean): b
     at += 1;
     const frame = stack[stack.length - 1];
     if (frame === undefined || frame === ARRAY) return false; // a name outside an object
-    const name = decodeName(text.slice(open + 1, close));
-    if (name === null) return false;
-    if (limits.rejectUnsafeNames && UNSAFE_NAMES.has(name)) return false;
+    let name: string | null = text.slice(open + 1, close);
+    if (name.indexOf('\\') >= 0 && (name = decodeName(name)) === null) return false;
+    // The forbidden names are nine or eleven characters long.
+    if (limits.rejectUnsafeNames && (name.length === 9 || name.length === 11) && UNSAFE_NAMES.has(name)) return false;
     if (frame === EMPTY_OBJECT) {
       stack[stack.length - 1] = name;
     } else if (typeof frame === 'string') {
