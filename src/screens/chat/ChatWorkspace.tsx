@@ -6,6 +6,7 @@ import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
 import { ChatHeader } from './ChatHeader';
+import { ConnectionPage } from './ConnectionPage';
 import { ChatDrafts, draftKey } from './drafts';
 import {
   CHAT_PAGES,
@@ -108,7 +109,9 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
           onEmployees={openEmployees}
           onNewChat={newChat}
         />
-        {info.kind === 'full' ? (
+        {page === 'connection' ? (
+          <ConnectionPage panel={props.connectionPanel} reduceMotion={reduceMotion} onTheme={() => setPage('theme')} />
+        ) : info.kind === 'full' ? (
           <View testID={info.id ?? undefined} style={styles.fill} />
         ) : (
           <View style={styles.fill} {...swipe}>
