@@ -1,0 +1,98 @@
+import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
+import { FlatList, StyleSheet, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import type { HistoryItem } from './historyItems';
+import type { HistoryRowContext } from './historyRowContext';
+import { HistoryRow } from './HistoryRow';
+import { KEEPS_POSITION_NATIVELY } from './keepsPositionNatively';
+
+export interface ChatHistoryHandle {
+  /** Scrolls to the newest entry. */
+  toEnd(animated: boolean): void;
+  /** Older entries are about to be inserted above: keep what is on screen where it is. */
+  holdPlace(): void;
+}
+
+export interface ChatHistoryProps {
+  items: readonly HistoryItem[];
+  ctx: HistoryRowContext;
+  /** Scroll position, viewport and content height, at most every 100 ms. */
+  onScrollReport: (offset: number, viewport: number, content: number) => void;
+  /** The content's size changed. */
+  onContentGrew: () => void;
+  onRowRender?: (key: string) => void;
+}
+
+const SCROLL_REPORT_MS = 100;
+const KEEP_POSITION = { minIndexForVisible: 0 } as const;
+const keyOf = (item: HistoryItem) => item.key;
+// The first entry that is not the older-records button: when it changes, older entries arrived.
+const firstEntryKey = (items: readonly HistoryItem[]) => items.find((item) => item.kind !== 'older')?.key ?? null;
+
+/** The scrolling history of the conversation (id "chat-history"). */
+export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(function ChatHistory(
+  { items, ctx, onScrollReport, onContentGrew, onRowRender },
+  ref,
+) {
+  const list = useRef<FlatList<HistoryItem>>(null);
+  const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
+  const anchor = useRef<{ first: string | null; offset: number; content: number } | null>(null);
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+
+  useImperativeHandle(ref, () => ({
+    toEnd: (animated) => list.current?.scrollToEnd({ animated }),
+    holdPlace: () => {
+      if (KEEPS_POSITION_NATIVELY) return;
+      anchor.current = { first: firstEntryKey(itemsRef.current), offset: metrics.current.offset, content: metrics.current.content };
+    },
+  }));
+
+  const renderItem = useCallback<ListRenderItem<HistoryItem>>(
+    ({ item }) => <HistoryRow item={item} ctx={ctx} onRender={onRowRender} />,
+    [ctx, onRowRender],
+  );
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
+    metrics.current = { offset: contentOffset.y, viewport: layoutMeasurement.height, content: contentSize.height };
+    onScrollReport(contentOffset.y, layoutMeasurement.height, contentSize.height);
+  };
+  const onContentSizeChange = (_width: number, height: number) => {
+    const previous = metrics.current.content;
+    metrics.current = { ...metrics.current, content: height };
+    const held = anchor.current;
+    if (held !== null && firstEntryKey(itemsRef.current) !== held.first) {
+      anchor.current = null;
+      list.current?.scrollToOffset({ offset: Math.max(0, held.offset + height - held.content), animated: false });
+      return;
+    }
+    if (height !== previous) onContentGrew();
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    metrics.current = { ...metrics.current, viewport: event.nativeEvent.layout.height };
+  };
+
+  return (
+    <FlatList
+      ref={list}
+      testID="chat-history"
+      data={items}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={ctx}
+      onScroll={onScroll}
+      scrollEventThrottle={SCROLL_REPORT_MS}
+      onContentSizeChange={onContentSizeChange}
+      onLayout={onLayout}
+      maintainVisibleContentPosition={KEEPS_POSITION_NATIVELY ? KEEP_POSITION : undefined}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={styles.content}
+      style={styles.list}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: 14, paddingTop: 8, paddingBottom: 12 },
+});

@@ -1,0 +1,54 @@
+import { memo } from 'react';
+import { Text, View } from 'react-native';
+
+import { Glass } from '../../appearance';
+import type { TaskView } from '../../remote';
+import { ChatMarkdown } from '../markdown';
+import type { HistoryRowContext } from './historyRowContext';
+import { ResultActions } from './ResultActions';
+
+export interface LocalTaskGroupProps {
+  row: TaskView;
+  /** False when the conversation already shows the instruction as a user message. */
+  showInstruction: boolean;
+  ctx: HistoryRowContext;
+}
+
+/** A task sent from this phone: its instruction and, once there is one, its result. */
+export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstruction, ctx }: LocalTaskGroupProps) {
+  const { styles } = ctx;
+  const result = row.state === 'finished' || row.state === 'rejected' || row.answer !== undefined;
+  const identity = `${row.id}:task-result-actions`;
+  return (
+    <View testID="local-task">
+      {showInstruction ? (
+        <View style={styles.userRow}>
+          <View style={styles.userBubble}>
+            <Text selectable style={styles.userText}>
+              {row.instruction}
+            </Text>
+          </View>
+        </View>
+      ) : null}
+      {result ? (
+        <Glass tier="card" testID="local-task-result" style={styles.assistantCard}>
+          <Text style={styles.resultLabel}>{row.label}</Text>
+          {row.error !== undefined ? <Text style={styles.warning}>{ctx.errorText(row.error)}</Text> : null}
+          {row.answer !== undefined ? <ChatMarkdown text={row.answer} theme={ctx.theme} /> : null}
+          {row.state === 'finished' && row.answer !== undefined && ctx.selected !== null ? (
+            <ResultActions
+              identity={identity}
+              text={row.answer}
+              styles={styles}
+              onRead={ctx.onRead}
+              reading={ctx.readingKey === identity}
+              readDisabled={ctx.readDisabled}
+              onCopy={ctx.onCopy}
+              onMore={ctx.onMore}
+            />
+          ) : null}
+        </Glass>
+      ) : null}
+    </View>
+  );
+});

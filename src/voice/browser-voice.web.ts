@@ -1,0 +1,310 @@
+// `TarnelVoice` in a browser: the microphone through getUserMedia and an AudioWorklet that hands
+// over 16-bit little-endian mono PCM at the speech service's rate in 100 ms chunks, and reply
+// playback of the fetched synthesis through an audio element. Its device events are those of
+// the Android module, delivered through the platform registry.
+import { emitDeviceEvent, installNativeModule, toBase64 } from '../platform';
+
+import { AUDIO_SAMPLE_RATE } from './constants';
+import { REPLY_VOICE_EVENT, VOICE_EVENT } from './native';
+import type { ReplyVoiceName, TarnelVoice } from './native';
+
+/** Samples per chunk: 100 ms, 3200 bytes, 4268 base64 characters (under the 12000 limit). */
+const CHUNK_SAMPLES = AUDIO_SAMPLE_RATE / 10;
+const PROCESSOR_NAME = 'tarnel-pcm';
+
+// Runs in the audio rendering thread. Resamples the first input channel linearly from the
+// context's rate to the service's rate, converts to 16-bit little-endian samples and posts one
+// chunk (with its peak level) at a time; `prev` carries the last sample across render blocks.
+const WORKLET_SOURCE = `
+class TarnelPcm extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.step = sampleRate / ${AUDIO_SAMPLE_RATE};
+    this.t = 0;
+    this.prev = 0;
+    this.fresh();
+  }
+  fresh() {
+    this.buffer = new ArrayBuffer(${CHUNK_SAMPLES * 2});
+    this.view = new DataView(this.buffer);
+    this.n = 0;
+    this.peak = 0;
+  }
+  push(v) {
+    const s = v < -1 ? -1 : v > 1 ? 1 : v;
+    this.view.setInt16(this.n * 2, s < 0 ? Math.round(s * 32768) : Math.round(s * 32767), true);
+    this.n += 1;
+    const a = s < 0 ? -s : s;
+    if (a > this.peak) this.peak = a;
+    if (this.n === ${CHUNK_SAMPLES}) {
+      this.port.postMessage({ pcm: this.buffer, level: this.peak }, [this.buffer]);
+      this.fresh();
+    }
+  }
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (!channel || channel.length === 0) return true;
+    const len = channel.length;
+    let t = this.t;
+    while (t < len - 1) {
+      const i = Math.floor(t);
+      const f = t - i;
+      const a = i < 0 ? this.prev : channel[i];
+      this.push(a + (channel[i + 1] - a) * f);
+      t += this.step;
+    }
+    this.t = t - len;
+    this.prev = channel[len - 1];
+    return true;
+  }
+}
+registerProcessor('${PROCESSOR_NAME}', TarnelPcm);
+`;
+
+// The few browser interfaces used here, typed structurally: the app's type check has no DOM.
+interface MediaTrack {
+  stop(): void;
+  onended: (() => void) | null;
+}
+interface MediaStreamLike {
+  getTracks(): MediaTrack[];
+}
+interface AudioNodeLike {
+  connect(node: unknown): void;
+  disconnect(): void;
+}
+interface WorkletNodeLike extends AudioNodeLike {
+  port: { onmessage: ((event: { data: { pcm: ArrayBuffer; level: number } }) => void) | null };
+}
+interface AudioContextLike {
+  readonly state: string;
+  readonly destination: unknown;
+  audioWorklet: { addModule(url: string): Promise<void> };
+  createMediaStreamSource(stream: MediaStreamLike): AudioNodeLike;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+interface AudioElementLike {
+  onended: (() => void) | null;
+  onerror: (() => void) | null;
+  play(): Promise<void>;
+  pause(): void;
+  removeAttribute(name: string): void;
+  load(): void;
+}
+interface BrowserGlobals {
+  navigator?: { mediaDevices?: { getUserMedia?: (constraints: unknown) => Promise<MediaStreamLike> } };
+  AudioContext?: new (options?: { sampleRate?: number }) => AudioContextLike;
+  AudioWorkletNode?: new (context: AudioContextLike, name: string, options?: unknown) => WorkletNodeLike;
+  Audio?: new (src: string) => AudioElementLike;
+  Blob?: new (parts: unknown[], options: { type: string }) => unknown;
+  URL?: { createObjectURL(blob: unknown): string; revokeObjectURL(url: string): void };
+  fetch?: (url: string, init: unknown) => Promise<{ status: number; blob(): Promise<unknown> }>;
+}
+
+/** A failure of the browser's voice module, carrying the `code` the app reads. */
+export class BrowserVoiceError extends Error {
+  readonly code: string;
+
+  constructor(code: string) {
+    super(code);
+    this.name = 'BrowserVoiceError';
+    this.code = code;
+  }
+}
+
+interface Recording {
+  readonly sessionId: string;
+  stopped: boolean;
+  stream: MediaStreamLike | null;
+  context: AudioContextLike | null;
+  nodes: AudioNodeLike[];
+}
+
+interface Playback {
+  readonly id: string;
+  readonly audio: AudioElementLike;
+  readonly url: string;
+}
+
+// getUserMedia's refusals: the user or policy said no, another program holds the device, or
+// there is no microphone at all.
+function microphoneFailure(failure: unknown): BrowserVoiceError {
+  const name = typeof failure === 'object' && failure !== null ? (failure as { name?: unknown }).name : undefined;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new BrowserVoiceError('VOICE_PERMISSION');
+  if (name === 'NotReadableError' || name === 'AbortError') return new BrowserVoiceError('VOICE_BUSY');
+  return new BrowserVoiceError('VOICE_MICROPHONE');
+}
+
+/** `TarnelVoice` for browsers. */
+export class BrowserVoice implements TarnelVoice {
+  readonly #g: BrowserGlobals;
+  #recording: Recording | null = null;
+  #workletUrl: string | null = null;
+  #playback: Playback | null = null;
+  // The reply being fetched or played; a fetch whose request is no longer current plays nothing.
+  #replyId: string | null = null;
+  #replyRequest = 0;
+
+  constructor(globals: BrowserGlobals = globalThis as unknown as BrowserGlobals) {
+    this.#g = globals;
+  }
+
+  /** Makes this the page's `TarnelVoice`. */
+  install(): this {
+    installNativeModule('TarnelVoice', this);
+    return this;
+  }
+
+  async start(sessionId: string): Promise<void> {
+    if (this.#recording !== null) {
+      if (this.#recording.sessionId === sessionId) return;
+      throw new BrowserVoiceError('VOICE_BUSY');
+    }
+    const g = this.#g;
+    const getUserMedia = g.navigator?.mediaDevices?.getUserMedia;
+    if (getUserMedia === undefined || g.AudioContext === undefined || g.AudioWorkletNode === undefined) {
+      throw new BrowserVoiceError('VOICE_MICROPHONE');
+    }
+    const recording: Recording = { sessionId, stopped: false, stream: null, context: null, nodes: [] };
+    this.#recording = recording;
+    try {
+      try {
+        recording.stream = await getUserMedia.call(g.navigator?.mediaDevices, {
+          audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+        });
+      } catch (failure) {
+        throw microphoneFailure(failure);
+      }
+      if (recording.stopped) return this.#release(recording);
+      const context = new g.AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
+      recording.context = context;
+      await context.audioWorklet.addModule(this.#worklet());
+      if (recording.stopped) return this.#release(recording);
+      const source = context.createMediaStreamSource(recording.stream);
+      const node = new g.AudioWorkletNode(context, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
+      recording.nodes = [source, node];
+      node.port.onmessage = (event) => {
+        if (this.#recording !== recording || recording.stopped) return;
+        emitDeviceEvent(VOICE_EVENT, {
+          sessionId,
+          type: 'audio',
+          data: toBase64(new Uint8Array(event.data.pcm)),
+          level: event.data.level,
+        });
+      };
+      source.connect(node);
+      // A node that reaches no destination is not rendered; its output is silence.
+      node.connect(context.destination);
+      for (const track of recording.stream.getTracks()) {
+        track.onended = () => {
+          if (this.#recording === recording) this.#end(recording, 'error');
+        };
+      }
+      if (context.state === 'suspended') await context.resume();
+    } catch (failure) {
+      if (this.#recording === recording) this.#recording = null;
+      this.#release(recording);
+      throw failure instanceof BrowserVoiceError ? failure : new BrowserVoiceError('VOICE_MICROPHONE');
+    }
+  }
+
+  async stop(sessionId: string): Promise<void> {
+    const recording = this.#recording;
+    if (recording === null || recording.sessionId !== sessionId) return;
+    this.#end(recording, 'stopped');
+  }
+
+  async speakReply(id: string, url: string, accessToken: string, scope: string, text: string, voice: ReplyVoiceName): Promise<void> {
+    this.#silence();
+    const request = this.#replyRequest;
+    this.#replyId = id;
+    const g = this.#g;
+    if (g.fetch === undefined || g.Audio === undefined || g.URL === undefined) throw new BrowserVoiceError('REPLY_UNAVAILABLE');
+    let response: { status: number; blob(): Promise<unknown> };
+    let body: unknown;
+    try {
+      response = await g.fetch(url, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json', Accept: 'audio/*' },
+        body: JSON.stringify({ text, voice, scope }),
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+      if (response.status === 404) throw new BrowserVoiceError('REPLY_NOT_FOUND');
+      if (response.status === 429) throw new BrowserVoiceError('REPLY_RATE_LIMITED');
+      if (response.status !== 200) throw new BrowserVoiceError('REPLY_FAILED');
+      body = await response.blob();
+    } catch (failure) {
+      throw failure instanceof BrowserVoiceError ? failure : new BrowserVoiceError('REPLY_NETWORK');
+    }
+    // Stopped or superseded while fetching: nothing plays.
+    if (request !== this.#replyRequest) return;
+    const objectUrl = g.URL.createObjectURL(body);
+    const audio = new g.Audio(objectUrl);
+    const playback: Playback = { id, audio, url: objectUrl };
+    this.#playback = playback;
+    const ended = (type: 'ended' | 'error') => {
+      if (this.#playback !== playback) return;
+      this.#silence();
+      emitDeviceEvent(REPLY_VOICE_EVENT, { id, type });
+    };
+    audio.onended = () => ended('ended');
+    audio.onerror = () => ended('error');
+    try {
+      await audio.play();
+    } catch {
+      if (this.#playback === playback) this.#silence();
+      throw new BrowserVoiceError('REPLY_PLAYBACK');
+    }
+  }
+
+  async stopReply(id: string): Promise<void> {
+    if (this.#replyId === id) this.#silence();
+  }
+
+  #worklet(): string {
+    if (this.#workletUrl === null) {
+      const g = this.#g;
+      if (g.Blob === undefined || g.URL === undefined) throw new BrowserVoiceError('VOICE_MICROPHONE');
+      this.#workletUrl = g.URL.createObjectURL(new g.Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
+    }
+    return this.#workletUrl;
+  }
+
+  #end(recording: Recording, reason: 'stopped' | 'error'): void {
+    recording.stopped = true;
+    if (this.#recording === recording) this.#recording = null;
+    this.#release(recording);
+    emitDeviceEvent(VOICE_EVENT, { sessionId: recording.sessionId, type: 'stopped', reason });
+  }
+
+  // Gives the microphone back: tracks stopped, graph disconnected, context closed.
+  #release(recording: Recording): void {
+    for (const track of recording.stream?.getTracks() ?? []) {
+      track.onended = null;
+      track.stop();
+    }
+    recording.stream = null;
+    for (const node of recording.nodes) node.disconnect();
+    recording.nodes = [];
+    const context = recording.context;
+    recording.context = null;
+    // Closing can only fail on a context already closed.
+    if (context !== null) context.close().catch(() => undefined);
+  }
+
+  #silence(): void {
+    this.#replyRequest += 1;
+    this.#replyId = null;
+    const playback = this.#playback;
+    this.#playback = null;
+    if (playback === null) return;
+    playback.audio.onended = null;
+    playback.audio.onerror = null;
+    playback.audio.pause();
+    playback.audio.removeAttribute('src');
+    playback.audio.load();
+    this.#g.URL?.revokeObjectURL(playback.url);
+  }
+}
