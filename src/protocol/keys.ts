@@ -4,7 +4,7 @@ import { encodeUtf8, fromBase64Url, getRandomValues, toBase64Url } from '../plat
 import { MobileProtocolError } from './codec';
 import { MOBILE_PROTOCOL_DOMAIN, MOBILE_PROTOCOL_VERSION } from './constants';
 import { linkContextSchema } from './envelope';
-import { nobleNoiseCrypto } from './noise-crypto';
+import { defaultNoiseCrypto } from './noise-default';
 
 // Keys, handshake data and ciphertexts travel as base64url without padding (RFC 4648 §5).
 export { toBase64Url, fromBase64Url };
@@ -19,11 +19,11 @@ export interface DeviceKeyPair {
 export function generateKeyPair(privateKey?: Uint8Array): DeviceKeyPair {
   if (privateKey !== undefined) {
     if (!(privateKey instanceof Uint8Array) || privateKey.length !== 32) throw new Error('X25519 private keys must be 32 bytes');
-    return { privateKey: toBase64Url(privateKey), publicKey: toBase64Url(nobleNoiseCrypto.x25519PublicKey(privateKey)) };
+    return { privateKey: toBase64Url(privateKey), publicKey: toBase64Url(defaultNoiseCrypto.x25519PublicKey(privateKey)) };
   }
   const drawn = getRandomValues(new Uint8Array(32));
   try {
-    return { privateKey: toBase64Url(drawn), publicKey: toBase64Url(nobleNoiseCrypto.x25519PublicKey(drawn)) };
+    return { privateKey: toBase64Url(drawn), publicKey: toBase64Url(defaultNoiseCrypto.x25519PublicKey(drawn)) };
   } finally {
     drawn.fill(0);
   }
@@ -33,7 +33,7 @@ const HEX = '0123456789ABCDEF';
 
 /** First 6 bytes of SHA-256 over the decoded public key, as 12 upper-case hexadecimal digits. */
 export function identityFingerprint(publicKey: string): string {
-  const digest = nobleNoiseCrypto.sha256(fromBase64Url(publicKey));
+  const digest = defaultNoiseCrypto.sha256(fromBase64Url(publicKey));
   let out = '';
   for (let i = 0; i < 6; i += 1) {
     const byte = digest[i] as number;

@@ -142,6 +142,20 @@ describe('durability', () => {
     expect(second.view().messages.map((m) => m.text)).toEqual(['你好', '你好！']);
   });
 
+  it.each([
+    ['as a commit wrote it, is taken without a write', (text: string) => text, 0],
+    ['with a selection naming no row, is written back without it', (text: string) => text.replace('"selected":"share-1"', '"selected":"share-9"'), 1],
+  ])('a stored cache %s', async (_name, edit: (text: string) => string, writes: number) => {
+    const first = await liveHarness([share(1)]);
+    const store = new MemoryCacheStore(edit(first.store.stored as string));
+    const second = harness({ store }).sessions;
+    await second.open();
+    expect(store.saves).toHaveLength(writes);
+    expect(second.view().shares.map((s) => s.shareId)).toEqual(['share-1']);
+    expect(second.view().selected).toBe(writes === 0 ? 'share-1' : null);
+    expect(store.document().rows[0]?.items.map((i) => i.text)).toEqual(['你好', '你好！']);
+  });
+
   it('clear saves an empty document and forgets the link state of every share', async () => {
     const h = await liveHarness([share(1)]);
     await h.sessions.clear();

@@ -8,8 +8,9 @@ import { MobileProtocolError, redecodeMobileMessage } from '../protocol';
 import type { EndpointBinding, MobileMessage, SessionShare } from '../protocol';
 import { isCompanionBusy, RemoteError } from '../pairing';
 import type { TarnelCompanion } from '../pairing';
-import { randomUUID } from '../platform';
+import { randomUUID, utf8ByteLength } from '../platform';
 import {
+  MAX_SESSION_CACHE_BYTES,
   activityStamp,
   cacheScope,
   cloneJson,
@@ -173,6 +174,14 @@ export class MobileSessions {
       const text = await this.#load();
       if (text === null) return;
       const stored = readStoredDocument(text, this.#scope);
+      const exact = stored.kind === 'document' && JSON.stringify(stored.document) === text;
+      if (exact && utf8ByteLength(text) <= MAX_SESSION_CACHE_BYTES) {
+        // Stored exactly as a commit would store it: the checked copy is taken as it is, and
+        // nothing is written back.
+        if (this.#closed) throw new RemoteError('SESSIONS_CLOSED');
+        this.#m.document = (stored as { document: SessionCacheDocument }).document;
+        return;
+      }
       await this.#commit(stored.kind === 'foreign' ? emptyDocument(this.#scope) : stored.document);
     });
   }
