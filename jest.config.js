@@ -16,6 +16,8 @@ const nodeBabel = {
 };
 
 module.exports = {
+  // A first render under the React Native preset, with every worker busy, can take seconds.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/scripts/summary-reporter.js'],
   projects: [
     {

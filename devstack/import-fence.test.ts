@@ -10,7 +10,15 @@ const LINT = `
 const { ESLint } = require('eslint');
 const cases = JSON.parse(process.argv[1]);
 (async () => {
-  const eslint = new ESLint({ cwd: process.cwd() });
+  // Without type information: typed linting parses a file of the project from its program, which
+  // under load can be the file on disk rather than the text handed in.
+  const eslint = new ESLint({
+    cwd: process.cwd(),
+    overrideConfig: {
+      languageOptions: { parserOptions: { project: false, projectService: false } },
+      rules: { '@typescript-eslint/no-floating-promises': 'off' },
+    },
+  });
   const found = [];
   for (const [filePath, text] of cases) {
     const [result] = await eslint.lintText(text, { filePath });
