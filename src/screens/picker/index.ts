@@ -1,0 +1,1 @@
+export { WorkspacePicker, type WorkspacePickerProps } from './WorkspacePicker';
