@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, KeyboardAvoidingView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
+import { SidePage, WorkspaceSheet, useEmployeeChoice } from '../sheets';
 import { ChatHeader } from './ChatHeader';
 import { ConnectionPage } from './ConnectionPage';
 import { ChatDrafts, draftKey } from './drafts';
@@ -44,6 +45,7 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
   drafts.reconcile(props.cacheScope, (session?.shares ?? []).map(draftKey));
 
   const show = useCallback((next: ChatPage) => setPage(next), []);
+  const choice = useEmployeeChoice(props, page, show);
   useBackKey(page, show);
   const swipe = useEdgeSwipe(page === 'chat', () => setPage('sessions'));
 
@@ -111,6 +113,8 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
         />
         {page === 'connection' ? (
           <ConnectionPage panel={props.connectionPanel} reduceMotion={reduceMotion} onTheme={() => setPage('theme')} />
+        ) : page === 'team' || page === 'task' ? (
+          <SidePage page={page} inputs={props} choice={choice} />
         ) : info.kind === 'full' ? (
           <View testID={info.id ?? undefined} style={styles.fill} />
         ) : (
@@ -119,22 +123,15 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
           </View>
         )}
         <SheetLayer page={page} reduceMotion={reduceMotion} onClose={() => setPage('chat')}>
-          {page === 'sessions'
-            ? (session?.shares ?? []).map((share) => (
-                <Text key={share.shareId} style={styles.shareLabel}>
-                  {share.label}
-                </Text>
-              ))
-            : null}
+          <WorkspaceSheet page={page} inputs={props} choice={choice} onShow={show} onEmployees={openEmployees} />
         </SheetLayer>
       </KeyboardAvoidingView>
     </MistScene>
   );
 }
 
-function makeStyles(theme: MistTheme) {
+function makeStyles(_theme: MistTheme) {
   return StyleSheet.create({
     fill: { flex: 1 },
-    shareLabel: { color: theme.ink, fontSize: 15, paddingVertical: 8 },
   });
 }

@@ -1,0 +1,99 @@
+import { useMemo } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { Glass, useMistTheme } from '../../appearance';
+import type { SessionShare } from '../../protocol';
+import { Icon } from '../common/Icon';
+import { LinkButton } from './LinkButton';
+import type { SheetPageName } from './pages';
+import { drawerCaption } from './sheetRules';
+import { makeSheetStyles } from './sheetStyles';
+
+export interface SessionsDrawerProps {
+  shares: readonly SessionShare[];
+  selected: string | null;
+  busy: boolean;
+  quickChatAvailable: boolean;
+  onQuickChat: (mode: 'resume') => Promise<boolean>;
+  onSelect: (shareId: string) => Promise<boolean>;
+  /** Opens the employee hall (dismissing the keyboard and asking for the directory). */
+  onEmployees: () => void;
+  onShow: (page: SheetPageName) => void;
+}
+
+/** The "工作会话" drawer: quick chat, the employee hall and the shared conversations. */
+export function SessionsDrawer({ shares, selected, busy, quickChatAvailable, onQuickChat, onSelect, onEmployees, onShow }: SessionsDrawerProps) {
+  const theme = useMistTheme();
+  const styles = useMemo(() => makeSheetStyles(theme), [theme]);
+  const quickDisabled = !quickChatAvailable || busy;
+  const quickChat = () => {
+    onShow('chat');
+    if (quickChatAvailable) void onQuickChat('resume');
+  };
+  const select = (shareId: string) => {
+    void onSelect(shareId).then(
+      (ok) => {
+        if (ok) onShow('chat');
+      },
+      // A refused selection leaves the drawer open; the controller has set its notice.
+      () => undefined,
+    );
+  };
+  return (
+    <View style={styles.stack}>
+      <Glass tier="card" style={styles.list}>
+        <Pressable
+          testID="quick-chat-home"
+          accessibilityRole="button"
+          accessibilityLabel="快捷聊天首页"
+          accessibilityState={{ disabled: quickDisabled }}
+          disabled={quickDisabled}
+          onPress={quickChat}
+          style={[styles.row, quickDisabled ? styles.disabled : null]}
+        >
+          <Icon name="message" />
+          <Text style={[styles.rowTitle, styles.rowTexts]}>快捷聊天</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel="员工大厅" onPress={onEmployees} style={[styles.row, styles.rowLine]}>
+          <Icon name="grid" />
+          <Text style={[styles.rowTitle, styles.rowTexts]}>员工大厅</Text>
+          <Icon name="chevron" size={16} />
+        </Pressable>
+      </Glass>
+      <Text accessibilityRole="header" style={styles.heading}>
+        已同步的会话
+      </Text>
+      {shares.length === 0 ? (
+        <Text style={styles.note}>还没有共享会话，请在电脑选择后同步。</Text>
+      ) : (
+        <Glass tier="card" style={styles.list}>
+          {shares.map((share, index) => {
+            const isSelected = share.shareId === selected;
+            return (
+              <Pressable
+                key={share.shareId}
+                accessibilityRole="button"
+                accessibilityLabel={share.label}
+                accessibilityState={{ selected: isSelected, disabled: busy }}
+                disabled={busy}
+                onPress={() => select(share.shareId)}
+                style={[styles.row, index > 0 ? styles.rowLine : null, isSelected ? styles.rowSelected : null, busy ? styles.disabled : null]}
+              >
+                <Icon name={share.quickChat === true ? 'message' : 'clock'} />
+                <View style={styles.rowTexts}>
+                  <Text numberOfLines={1} style={styles.rowTitle}>
+                    {share.label}
+                  </Text>
+                  <Text style={styles.rowCaption}>{drawerCaption(share, isSelected)}</Text>
+                </View>
+                {isSelected ? <Icon name="check" size={18} /> : null}
+              </Pressable>
+            );
+          })}
+        </Glass>
+      )}
+      <View style={styles.divider} />
+      <LinkButton text="连接与设备" onPress={() => onShow('connection')} styles={styles} />
+    </View>
+  );
+}
