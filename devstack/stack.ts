@@ -15,7 +15,7 @@ import { ControlService, type ControlLifetimes } from './control';
 import { ensurePrivateDir } from './data-dir';
 import { SimulatedDesktop } from './desktop';
 import { installPhoneFamily, type DesktopPhone, type DesktopPhoneOptions } from './desktop-phone';
-import { installRichFamily } from './desktop-rich';
+import { installRichFamily, type DesktopRich } from './desktop-rich';
 import { installSessionFamily, type DesktopSessions, type DesktopSessionsOptions } from './desktop-sessions';
 import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
 import { DevFaults, relayFaultState } from './faults';
@@ -66,6 +66,8 @@ export interface DevStack {
   readonly phone: DesktopPhone;
   /** The desktop's shared sessions, folders, employees and team boards, scriptable by tests. */
   readonly sessions: DesktopSessions;
+  /** The desktop's open questions and delivered files, scriptable by tests. */
+  readonly rich: DesktopRich;
   readonly speech: SpeechService;
   readonly faults: DevFaults;
   /** The state folder and what starting from it found; null without `stateDir`. */
@@ -130,7 +132,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     ...(folder === null ? {} : { restore: saved?.tasks, onChange: () => writer?.saveSoon() }),
     ...options.tasks,
   });
-  installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
+  const rich = installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
   const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
   const relay = new Relay({
@@ -184,7 +186,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       });
     });
   } catch (error) {
-    for (const part of [tasks, phone, sessions, relay, speech, desktop]) part.close();
+    for (const part of [tasks, phone, rich, sessions, relay, speech, desktop]) part.close();
     if ((error as { code?: unknown }).code === 'EADDRINUSE' && !options.port && saved !== null) {
       throw new Error(
         `port ${wanted}, where phones paired with the stored desktop look for it, is in use (another development stack on ${folder?.folder}?)`,
@@ -222,6 +224,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     tasks,
     phone,
     sessions,
+    rich,
     speech,
     faults,
     state: folder === null ? null : { folder: folder.folder, restored: saved !== null, notes },
@@ -230,6 +233,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       closing ??= new Promise<void>((resolve) => {
         tasks.close();
         phone.close();
+        rich.close();
         sessions.close();
         relay.close();
         speech.close();

@@ -4,17 +4,17 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Glass, useMistTheme, type MistTheme } from '../../appearance';
 import type { SessionShare } from '../../protocol';
 import { Icon } from '../common/Icon';
-import { CHAT_PAGES, connectionValue, menuButton, type ChatPage } from './navigation';
+import { CHAT_PAGES, connectionValue, menuButton, type WorkspacePage } from './navigation';
 
 export interface ChatHeaderProps {
-  page: ChatPage;
+  page: WorkspacePage;
   selected: SessionShare | null;
   connected: boolean;
   connecting: boolean;
   /** The chat history is scrolled away from its top: the fade shows behind the header. */
   scrolled: boolean;
   newChatDisabled: boolean;
-  onShow: (page: ChatPage) => void;
+  onShow: (page: WorkspacePage) => void;
   onConnection: () => void;
   onEmployees: () => void;
   onNewChat: () => void;

@@ -7,6 +7,7 @@ import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
 import { SidePage, WorkspaceSheet, useEmployeeChoice } from '../sheets';
 import { ChatHeader } from './ChatHeader';
+import { ChatPage } from './ChatPage';
 import { ConnectionPage } from './ConnectionPage';
 import { ChatDrafts, draftKey } from './drafts';
 import {
@@ -15,9 +16,9 @@ import {
   pageAfterTargetChange,
   quickChatResume,
   selectedShare,
-  type ChatPage,
+  type WorkspacePage,
 } from './navigation';
-import { SessionText } from './SessionText';
+import { ReplyActionsSheet, type RememberedReply } from './ReplyActionsSheet';
 import { SheetLayer } from './SheetLayer';
 import { useBackKey } from './useBackKey';
 import { useEdgeSwipe } from './useEdgeSwipe';
@@ -25,17 +26,16 @@ import { useKeyboardShown } from './useKeyboardShown';
 
 export type ChatWorkspaceProps = ChatWorkspaceInputs;
 
-/** Points the history must be scrolled before the header's fade shows. */
-const HEADER_FADE_OFFSET_PT = 4;
-
 /** The paired user's one screen: header, the current page and the sheet layer. */
 export function ChatWorkspace(props: ChatWorkspaceProps) {
   const { session, connected, connecting, busy, reduceMotion, quickChatAvailable, quickChatOpening, onQuickChat, onNewChat, onEmployees } = props;
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const insets = useSafeAreaInsets();
-  const [page, setPage] = useState<ChatPage>('chat');
+  const [page, setPage] = useState<WorkspacePage>('chat');
   const [scrolled, setScrolled] = useState(false);
+  // The result the reply-actions sheet acts on; it outlives the sheet until the next "回复更多操作".
+  const [reply, setReply] = useState<RememberedReply | null>(null);
   const compact = useKeyboardShown();
   const selected = selectedShare(session?.shares, session?.selected);
   const targetKey = selected === null ? '' : draftKey(selected);
@@ -44,8 +44,12 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
   const [drafts] = useState(() => new ChatDrafts());
   drafts.reconcile(props.cacheScope, (session?.shares ?? []).map(draftKey));
 
-  const show = useCallback((next: ChatPage) => setPage(next), []);
+  const show = useCallback((next: WorkspacePage) => setPage(next), []);
   const choice = useEmployeeChoice(props, page, show);
+  const showReplyActions = useCallback((remembered: RememberedReply) => {
+    setReply(remembered);
+    setPage('replyActions');
+  }, []);
   useBackKey(page, show);
   const swipe = useEdgeSwipe(page === 'chat', () => setPage('sessions'));
 
@@ -119,11 +123,21 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
           <View testID={info.id ?? undefined} style={styles.fill} />
         ) : (
           <View style={styles.fill} {...swipe}>
-            <SessionText messages={session?.messages ?? []} compact={compact} onOffset={(offset) => setScrolled(offset > HEADER_FADE_OFFSET_PT)} />
+            <ChatPage inputs={props} page={page} compact={compact} drafts={drafts} onShow={show} onScrolled={setScrolled} onReplyActions={showReplyActions} />
           </View>
         )}
         <SheetLayer page={page} reduceMotion={reduceMotion} onClose={() => setPage('chat')}>
           <WorkspaceSheet page={page} inputs={props} choice={choice} onShow={show} onEmployees={openEmployees} />
+          {page === 'replyActions' && reply !== null ? (
+            <ReplyActionsSheet
+              reply={reply}
+              drafts={drafts}
+              connected={connected}
+              quickChatOpening={quickChatOpening}
+              onContinue={props.onContinue}
+              onShow={show}
+            />
+          ) : null}
         </SheetLayer>
       </KeyboardAvoidingView>
     </MistScene>

@@ -5,11 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Glass, ModalMaterial, useMistTheme, type MistTheme } from '../../appearance';
 import { Icon } from '../common/Icon';
 import { sheetFrame } from './sheetFrame';
-import { CHAT_PAGES, type ChatPage } from './navigation';
+import { CHAT_PAGES, type WorkspacePage } from './navigation';
 
 export interface SheetLayerProps {
   /** The current page; the layer shows only while it is a sheet page. */
-  page: ChatPage;
+  page: WorkspacePage;
   reduceMotion: boolean;
   onClose: () => void;
   children?: ReactNode;

@@ -7,13 +7,13 @@ import {
   pageAfterTargetChange,
   quickChatResume,
   takesEdgeSwipe,
-  type ChatPage,
+  type WorkspacePage,
   type NewChatState,
 } from './navigation';
 import { share } from './__fixtures__/workspace';
 
 describe('back key', () => {
-  it.each<[ChatPage, ChatPage | null]>([
+  it.each<[WorkspacePage, WorkspacePage | null]>([
     ['chat', null],
     ['sessions', 'chat'],
     ['employees', 'chat'],
@@ -32,7 +32,7 @@ describe('back key', () => {
 });
 
 describe('header menu button', () => {
-  it.each<[ChatPage, string, string, ChatPage]>([
+  it.each<[WorkspacePage, string, string, WorkspacePage]>([
     ['chat', 'menu', '打开会话列表', 'sessions'],
     ['more', 'menu', '打开会话列表', 'sessions'],
     ['task', 'back', '返回主管派工', 'team'],
@@ -100,7 +100,7 @@ describe('edge swipe', () => {
 });
 
 describe('pages after the selected conversation changed', () => {
-  it.each<[ChatPage, ChatPage]>([
+  it.each<[WorkspacePage, WorkspacePage]>([
     ['team', 'chat'],
     ['task', 'chat'],
     ['replyActions', 'chat'],

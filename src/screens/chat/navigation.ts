@@ -3,7 +3,7 @@ import type { SessionShare } from '../../protocol';
 import { backSurface } from './composer';
 
 /** Every page of the workspace; exactly one is current. */
-export type ChatPage =
+export type WorkspacePage =
   | 'chat'
   | 'sessions'
   | 'employees'
@@ -26,7 +26,7 @@ export interface PageInfo {
   readonly id: string | null;
 }
 
-export const CHAT_PAGES: Readonly<Record<ChatPage, PageInfo>> = {
+export const CHAT_PAGES: Readonly<Record<WorkspacePage, PageInfo>> = {
   chat: { kind: 'chat', title: null, id: null },
   sessions: { kind: 'sheet', title: '工作会话', id: 'session-drawer' },
   employees: { kind: 'sheet', title: '员工大厅', id: 'employee-sheet' },
@@ -41,14 +41,14 @@ export const CHAT_PAGES: Readonly<Record<ChatPage, PageInfo>> = {
 };
 
 /** The system back key, which the workspace always consumes: the page it leads to, or null to stay. */
-export function backKeyTarget(page: ChatPage): ChatPage | null {
+export function backKeyTarget(page: WorkspacePage): WorkspacePage | null {
   // A sheet's close request always shows the chat page; the sheet never steps back within itself.
   if (CHAT_PAGES[page].kind === 'sheet') return 'chat';
   return backSurface(page);
 }
 
 /** The header's first button: the back icon on a full page, else the menu that opens "sessions". */
-export function menuButton(page: ChatPage): { icon: 'back' | 'menu'; label: string; target: ChatPage } {
+export function menuButton(page: WorkspacePage): { icon: 'back' | 'menu'; label: string; target: WorkspacePage } {
   if (CHAT_PAGES[page].kind === 'full') {
     const target = backSurface(page) ?? 'chat';
     const label = page === 'task' ? '返回主管派工' : page === 'theme' ? '返回连接与设备' : '返回聊天';
@@ -104,7 +104,7 @@ export function edgeSwipeOpens(dx: number): boolean {
 }
 
 /** The pages that fall back to the chat page when the selected conversation changes. */
-export function pageAfterTargetChange(page: ChatPage): ChatPage {
+export function pageAfterTargetChange(page: WorkspacePage): WorkspacePage {
   return page === 'team' || page === 'task' || page === 'replyActions' ? 'chat' : page;
 }
 

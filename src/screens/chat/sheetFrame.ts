@@ -1,7 +1,7 @@
 // Where each sheet lies on the screen.
 import type { ViewStyle } from 'react-native';
 
-import type { ChatPage } from './navigation';
+import type { WorkspacePage } from './navigation';
 
 /** Share of the screen a sheet may take. */
 export const SHEET_SHARE = 0.88;
@@ -11,7 +11,7 @@ export const SHEET_MIN_BOTTOM_PADDING = 16;
 
 /** The layer's alignment and the sheet's size for `page` on a screen of `window`. */
 export function sheetFrame(
-  page: ChatPage,
+  page: WorkspacePage,
   window: { width: number; height: number },
   bottomInset: number,
 ): { layer: ViewStyle; sheet: ViewStyle } {

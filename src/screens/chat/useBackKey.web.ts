@@ -1,4 +1,4 @@
-import type { ChatPage } from './navigation';
+import type { WorkspacePage } from './navigation';
 
 /** Browsers have no system back key to hold; the page's own controls navigate. */
-export function useBackKey(_page: ChatPage, _show: (page: ChatPage) => void): void {}
+export function useBackKey(_page: WorkspacePage, _show: (page: WorkspacePage) => void): void {}
