@@ -41,7 +41,12 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   itemsRef.current = items;
 
   useImperativeHandle(ref, () => ({
-    toEnd: (animated) => list.current?.scrollToEnd({ animated }),
+    // From the size just reported rather than scrollToEnd: the list's own idea of its length lags
+    // one content-size report behind, and the end it scrolls to is then short of the newest entry.
+    toEnd: (animated) => {
+      const { content, viewport } = metrics.current;
+      list.current?.scrollToOffset({ offset: Math.max(0, content - viewport), animated });
+    },
     holdPlace: () => {
       if (KEEPS_POSITION_NATIVELY) return;
       anchor.current = { first: firstEntryKey(itemsRef.current), offset: metrics.current.offset, content: metrics.current.content };
@@ -54,8 +59,12 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   );
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-    metrics.current = { offset: contentOffset.y, viewport: layoutMeasurement.height, content: contentSize.height };
-    onScrollReport(contentOffset.y, layoutMeasurement.height, contentSize.height);
+    // Measured against the content as last reported by its size change, which is what the list has
+    // followed so far: a scroll event can already carry the height of entries that arrived since,
+    // and judged by that the reader would seem to have left the end they are still following.
+    const content = metrics.current.content > 0 ? metrics.current.content : contentSize.height;
+    metrics.current = { offset: contentOffset.y, viewport: layoutMeasurement.height, content };
+    onScrollReport(contentOffset.y, layoutMeasurement.height, content);
   };
   const onContentSizeChange = (_width: number, height: number) => {
     const previous = metrics.current.content;
