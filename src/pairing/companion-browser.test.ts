@@ -1,5 +1,5 @@
 import { toBase64 } from '../platform';
-import { BROWSER_STORAGE_KEYS, BrowserCompanion, type FileSink, type StoredFile, type TextStorage } from './companion-browser.web';
+import { BROWSER_STORAGE_KEYS, BrowserCompanion, previewType, type FileSink, type StoredFile, type TextStorage } from './companion-browser.web';
 import { failureCode as codeOf } from './__fixtures__/codes';
 
 /** Web Storage over a map; `full` makes every write fail as a full quota does. */
@@ -99,5 +99,21 @@ describe('BrowserCompanion file actions', () => {
     await stored(page, 'application/pdf');
     expect(await codeOf(page.artifactAction(KEY, 'share'))).toBe('COMPANION_UNSUPPORTED');
     expect(await codeOf(page.saveCameraPhoto('blob:x'))).toBe('COMPANION_UNSUPPORTED');
+  });
+});
+
+describe('previewType', () => {
+  it.each([
+    ['image/png', 'image/png'],
+    ['video/mp4', 'video/mp4'],
+    ['application/pdf', 'application/pdf'],
+    // Pages and pictures that run script would run with the app's origin: shown as text.
+    ['text/html', 'text/plain;charset=utf-8'],
+    ['image/svg+xml', 'text/plain;charset=utf-8'],
+    ['application/xhtml+xml', 'text/plain;charset=utf-8'],
+    ['text/markdown', 'text/plain;charset=utf-8'],
+    ['application/octet-stream', 'text/plain;charset=utf-8'],
+  ])('%s is shown as %s', (mime, shown) => {
+    expect(previewType(mime)).toBe(shown);
   });
 });

@@ -90,11 +90,24 @@ function pageStorage(): TextStorage | null {
   }
 }
 
+// Types a browser tab shows without running anything of the file's own.
+const INERT_PREVIEW = /^(image\/(png|jpeg|gif|webp|avif|bmp)|video\/[\w.+-]+|audio\/[\w.+-]+|application\/pdf)$/;
+
+/**
+ * The type a delivered file is shown under in a tab. An object URL belongs to the app's origin, so
+ * a page or picture that runs script (HTML, SVG, XML) would run with the app's storage, pairing
+ * credentials included: anything not known to be inert is shown as its text. Texts are the
+ * desktop's UTF-8, which the browser would otherwise read as Latin-1.
+ */
+export function previewType(mime: string): string {
+  return INERT_PREVIEW.test(mime) ? mime : 'text/plain;charset=utf-8';
+}
+
 /** The page's own file hand-over: object URLs, a new tab, an `<a download>`, `navigator.share`. */
 export function browserFileSink(): FileSink {
-  const withUrl = (file: StoredFile, use: (url: string) => void) => {
+  const withUrl = (file: StoredFile, use: (url: string) => void, type = file.mime) => {
     const g = globals();
-    const url = g.URL.createObjectURL(new g.Blob([file.bytes], { type: file.mime }));
+    const url = g.URL.createObjectURL(new g.Blob([file.bytes], { type }));
     try {
       use(url);
     } finally {
@@ -102,7 +115,7 @@ export function browserFileSink(): FileSink {
     }
   };
   return {
-    show: (file) => withUrl(file, (url) => globals().open?.(url, '_blank', 'noopener')),
+    show: (file) => withUrl(file, (url) => globals().open?.(url, '_blank', 'noopener'), previewType(file.mime)),
     download: (file) =>
       withUrl(file, (url) => {
         const anchor = globals().document?.createElement('a');
