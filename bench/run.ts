@@ -1,6 +1,7 @@
 import { benchChunks } from './chunks';
 import { benchCodec } from './codec';
 import { benchDownload } from './download';
+import { benchFirstPaint } from './first-paint';
 import { benchLink } from './link';
 import { benchMarkdown } from './markdown';
 import { benchNoise } from './noise';
@@ -19,6 +20,7 @@ const benches: Array<() => Promise<void>> = [
   benchDownload,
   benchPalette,
   benchMarkdown,
+  benchFirstPaint,
 ];
 
 async function main(): Promise<void> {

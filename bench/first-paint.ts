@@ -1,0 +1,164 @@
+// First paint of the cached chat workspace in Chromium: the development web build on the
+// development stack's origin, paired by pasting, reloaded with a full session cache (16 rows near
+// 850,000 bytes) while the relay is held back, timed from navigation start to the frame after the
+// selected conversation's first message is in the page. Baseline, on the same origin and from the
+// same stored text: a page that only `JSON.parse`s it and renders the selected row's messages as
+// bare React elements (the same number of rows), timed the same way. Rounds alternate.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Page } from 'playwright-core';
+
+import { startDevStack } from '../devstack/stack';
+import { buildWebApp } from '../devstack/web-static';
+import { findChromium, runsAsRoot } from '../scripts/chromium';
+import { target } from './_measure';
+
+const REPO = join(__dirname, '..');
+const ROUNDS = 7;
+const TARGET = 4;
+const HISTORY_KEY = 'tarnel.companion.history';
+const BASELINE_PATH = '/first-paint-baseline/';
+/** Full, with room to spare for the compact JSON the mirror writes back. */
+const CACHE_BYTES = 840_000;
+const CACHE_ROWS = 16;
+
+interface CachedRow {
+  share: { shareId: string; agentSessionId: string; label: string };
+  items: Array<{ entryId: string; role: string; part: number; lastPart: boolean; text: string }>;
+  [key: string]: unknown;
+}
+interface CachedDocument {
+  v: 1;
+  scope: string;
+  selected: string;
+  rows: CachedRow[];
+}
+
+/** The baseline page: parse the stored text and render the selected row's items, nothing else. */
+function buildBaseline(webRoot: string): void {
+  const folder = join(REPO, 'dist', 'bench-first-paint');
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(
+    join(folder, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="icon" href="data:,"></head><body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(
+    join(folder, 'main.js'),
+    `import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+const doc = JSON.parse(localStorage.getItem(${JSON.stringify(HISTORY_KEY)}));
+const row = doc.rows.find((r) => r.share.shareId === doc.selected);
+createRoot(document.getElementById('root')).render(
+  createElement('div', null, row.items.map((item) => createElement('div', { key: item.entryId + ':' + item.part }, item.text))),
+);
+`,
+  );
+  writeFileSync(
+    join(folder, 'vite.config.mjs'),
+    `export default { root: ${JSON.stringify(folder)}, base: './', logLevel: 'error', build: { outDir: ${JSON.stringify(join(webRoot, BASELINE_PATH))}, emptyOutDir: true } };`,
+  );
+  const vite = join(REPO, 'node_modules', 'vite', 'bin', 'vite.js');
+  // The app's page is the development build, so the baseline takes React's development build too.
+  const result = spawnSync(process.execPath, [vite, 'build', '--config', join(folder, 'vite.config.mjs'), '--mode', 'development'], {
+    cwd: REPO,
+    encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'development' },
+  });
+  if (result.status !== 0) throw new Error(`The baseline build failed:\n${result.stdout}${result.stderr}`);
+}
+
+/** The paired phone's cache, grown to a full one: every row filled with history, the selected one first. */
+function fullCache(stored: CachedDocument): CachedDocument {
+  const selected = stored.rows.find((row) => row.share.shareId === stored.selected);
+  if (!selected) throw new Error('The paired page cached no selected conversation.');
+  const rows: CachedRow[] = [selected, ...stored.rows.filter((row) => row !== selected)].slice(0, CACHE_ROWS);
+  for (let i = rows.length; i < CACHE_ROWS; i += 1) {
+    rows.push({ ...structuredClone(selected), share: { ...selected.share, shareId: `bench-share-${i}`, agentSessionId: `bench-agent-${i}`, label: `会话 ${i}` } });
+  }
+  const perRow = Math.floor(CACHE_BYTES / CACHE_ROWS);
+  const filled = rows.map((row) => {
+    const items = [...row.items];
+    let entry = 0;
+    while (Buffer.byteLength(JSON.stringify(items)) < perRow - 400) {
+      entry += 1;
+      const role = entry % 2 === 0 ? 'assistant' : 'user';
+      items.push({ entryId: `bench-${entry}`, role, part: 0, lastPart: true, text: `第 ${entry} 条记录：${'整理本周的工作进展与待办事项，'.repeat(6)}` });
+    }
+    return { ...row, items };
+  });
+  return { ...stored, rows: filled };
+}
+
+// Sent as source text: the TypeScript loader would otherwise weave its own helpers into a
+// function handed to the page, where they do not exist.
+const PAINTED_SOURCE = `(text) => new Promise((resolve) => {
+  const done = () => requestAnimationFrame(() => resolve(performance.now()));
+  const tick = () => (document.body.innerText.includes(text) ? done() : requestAnimationFrame(tick));
+  tick();
+})`;
+
+/** Milliseconds from the navigation's start to the frame after `marker` is in the page. */
+async function firstPaint(page: Page, path: string, marker: string): Promise<number> {
+  await page.goto(path, { waitUntil: 'commit' });
+  return page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(marker)})`) as Promise<number>;
+}
+
+export async function benchFirstPaint(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stdout.write('first paint: skipped, Chromium is not installed (npm run check:chromium installs it)\n');
+    return;
+  }
+  const webRoot = buildWebApp(REPO);
+  buildBaseline(webRoot);
+  const stack = await startDevStack({ webRoot, autoApprove: true });
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${stack.origin}/`);
+    await page.getByTestId('home-plus').click();
+    await page.getByText('手动连接', { exact: true }).click();
+    await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
+    await page.getByRole('button', { name: '申请配对' }).click();
+    await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
+    await page.waitForFunction(`(JSON.parse(localStorage.getItem(${JSON.stringify(HISTORY_KEY)}) || '{}').rows || []).some((r) => r.items.length > 0)`);
+    // From here on the app only ever sees its cache: every relay socket is refused.
+    await context.routeWebSocket(/\/v1\/mobile\/connect$/, (socket) => void socket.close());
+    await page.goto(`${stack.origin}${BASELINE_PATH}`);
+    const stored = JSON.parse((await page.evaluate(`localStorage.getItem(${JSON.stringify(HISTORY_KEY)})`)) as string) as CachedDocument;
+    const text = JSON.stringify(fullCache(stored));
+    const selected = JSON.parse(text) as CachedDocument;
+    const messages = selected.rows[0]?.items.length ?? 0;
+    const marker = selected.rows[0]?.items[0]?.text.slice(0, 24) ?? '';
+    const restore = () => page.evaluate(`localStorage.setItem(${JSON.stringify(HISTORY_KEY)}, ${JSON.stringify(text)})`);
+
+    const app: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      await restore();
+      const a = await firstPaint(page, `${stack.origin}/`, marker);
+      await page.goto(`${stack.origin}${BASELINE_PATH}`);
+      await restore();
+      const b = await firstPaint(page, `${stack.origin}${BASELINE_PATH}`, marker);
+      // The first round warms the browser's caches.
+      if (round > 0) {
+        app.push(a);
+        baseline.push(b);
+      }
+      await page.goto(`${stack.origin}${BASELINE_PATH}`);
+    }
+    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
+    const [appMs, baseMs] = [median(app), median(baseline)];
+    const ratio = appMs / baseMs;
+    process.stdout.write(
+      `first paint of the cached workspace (${CACHE_ROWS} rows, ${Buffer.byteLength(text)} bytes, ${messages} messages in the selected one): ` +
+        `${appMs.toFixed(0)} ms vs JSON.parse + bare React render ${baseMs.toFixed(0)} ms = ${ratio.toFixed(2)}× ${target(ratio, TARGET, 'at most')}\n`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
