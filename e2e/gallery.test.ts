@@ -14,6 +14,11 @@ describe('gallery page', () => {
     // Page-side code is a string: the tests' type-check program has Node's types, not the DOM's.
     // Every picture has arrived and decoded (a missing one would also log a console error).
     await page.waitForFunction('[...document.images].every((image) => image.complete && image.naturalWidth > 0)');
+    // The document under the page takes the page colour, so no white shows around a dark page.
+    const [canvas, pageColour] = (await page.evaluate(
+      "[document.documentElement, document.querySelector('[data-testid=gallery]')].map((element) => getComputedStyle(element).backgroundColor)",
+    )) as [string, string];
+    expect(canvas).toBe(pageColour);
     await screenshot(page, `gallery-${colorScheme}`);
     for (const section of ['icons', 'pet', 'palette']) await screenshot(page.getByTestId(`gallery-section-${section}`), `gallery-${section}-${colorScheme}`);
   });

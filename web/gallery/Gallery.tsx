@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useMistTheme } from '../../src/appearance';
@@ -10,6 +11,11 @@ export interface GalleryProps {
 /** The gallery page: each section under its heading, one after the other, on the page colour of the current theme. */
 export function Gallery({ sections }: GalleryProps) {
   const theme = useMistTheme();
+  // Behind the page lies the browser's canvas (overscroll, anything below the content), which
+  // stays white in a dark theme unless the document takes the page colour too.
+  useEffect(() => {
+    document.documentElement.style.backgroundColor = theme.page;
+  }, [theme.page]);
   return (
     <View testID="gallery" style={[styles.page, { backgroundColor: theme.page }]}>
       {sections.map(({ id, title, Component }) => (
