@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Glass, useMistTheme, type MistTheme } from '../../appearance';
@@ -16,6 +16,7 @@ export interface ConnectionCardProps {
 export function ConnectionCard({ card, busy }: ConnectionCardProps) {
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
+  const [focused, setFocused] = useState(false);
   return (
     <Glass tier="card" style={styles.card}>
       {card.awaitingApproval ? (
@@ -53,7 +54,9 @@ export function ConnectionCard({ card, busy }: ConnectionCardProps) {
             spellCheck={false}
             value={card.pastedOffer}
             onChangeText={card.onPastedOffer}
-            style={styles.input}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.input, focused && styles.inputFocused]}
           />
           <CardButton label="申请配对" disabled={!card.canClaim} onPress={() => void card.onClaimPasted()} />
           {card.identityKnown ? (
@@ -110,7 +113,11 @@ function makeStyles(theme: MistTheme) {
       padding: 12,
       fontSize: 13,
       textAlignVertical: 'top',
+      // The focused border below marks focus in the theme's colours; a browser would add its own ring.
+      outlineStyle: 'solid',
+      outlineWidth: 0,
     },
+    inputFocused: { borderWidth: 1, borderColor: theme.accent },
     toggle: { alignSelf: 'flex-start', paddingVertical: 4 },
     toggleText: { color: theme.accent, fontSize: 14 },
     identity: { gap: 6 },
