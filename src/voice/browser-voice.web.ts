@@ -177,13 +177,25 @@ export class BrowserVoice implements TarnelVoice {
         throw microphoneFailure(failure);
       }
       if (recording.stopped) return this.#release(recording);
-      const context = new g.AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
+      // At the service's rate the browser resamples the microphone itself; browsers that cannot
+      // feed a stream into a context of another rate get one at their own rate, and the
+      // worklet resamples.
+      let context = new g.AudioContext({ sampleRate: AUDIO_SAMPLE_RATE });
       recording.context = context;
+      let source: AudioNodeLike;
+      try {
+        source = context.createMediaStreamSource(recording.stream);
+      } catch {
+        context.close().catch(() => undefined);
+        context = new g.AudioContext();
+        recording.context = context;
+        source = context.createMediaStreamSource(recording.stream);
+      }
+      recording.nodes = [source];
       await context.audioWorklet.addModule(this.#worklet());
       if (recording.stopped) return this.#release(recording);
-      const source = context.createMediaStreamSource(recording.stream);
       const node = new g.AudioWorkletNode(context, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
-      recording.nodes = [source, node];
+      recording.nodes.push(node);
       node.port.onmessage = (event) => {
         if (this.#recording !== recording || recording.stopped) return;
         emitDeviceEvent(VOICE_EVENT, {

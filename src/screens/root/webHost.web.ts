@@ -1,10 +1,12 @@
 // The browser entry's start-up: Web Crypto is the secure random source there already, the
-// browser companion stands in for the native one, and `TarnelPhone`, `TarnelVoice` and
-// `TarnelMobileLab` stay absent, so the app's own "unavailable" paths show.
+// browser companion and the browser's voice module stand in for the native ones, and
+// `TarnelPhone` and `TarnelMobileLab` stay absent, so the app's own "unavailable" paths show.
 import { installNativeModule, nativeModule } from '../../platform';
 // The browser companion is web-only and so not part of the pairing folder's shared index.
 import { BrowserCompanion } from '../../pairing/companion-browser.web';
 import { COMPANION_MODULE_NAME } from '../../pairing';
+// Likewise the browser's voice module, outside the voice folder's shared index.
+import { BrowserVoice } from '../../voice/browser-voice.web';
 import { allowInsecureLoopbackForDevelopment } from './host';
 
 export interface WebHostOptions {
@@ -16,4 +18,5 @@ export interface WebHostOptions {
 export function startWebHost(options: WebHostOptions): void {
   if (options.allowInsecureLoopback) allowInsecureLoopbackForDevelopment();
   if (!nativeModule(COMPANION_MODULE_NAME)) installNativeModule(COMPANION_MODULE_NAME, new BrowserCompanion());
+  if (!nativeModule('TarnelVoice')) new BrowserVoice().install();
 }

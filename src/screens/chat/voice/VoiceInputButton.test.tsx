@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AppState, Text } from 'react-native';
+import { AppState, PermissionsAndroid, Platform, Text } from 'react-native';
 
 import { emitDeviceEvent, installNativeModule } from '../../../platform';
 import { idleVoice, type SpeechSocket, type VoiceView } from '../../../voice';
@@ -105,6 +105,7 @@ describe('VoiceInputButton', () => {
     expect(props.onText).toHaveBeenLastCalledWith('前文\n你好世界');
     await fireEvent(hold(), 'pressOut');
     expect(screen.getByText('识别中…')).toBeTruthy();
+    expect(hold()).toBeDisabled();
     await sockets[0]!.message({ type: 'end' });
     expect(last()).toEqual({ state: 'idle', seconds: 0, level: 0, error: '' });
     expect(props.onText).toHaveBeenCalledTimes(2);
@@ -135,7 +136,71 @@ describe('VoiceInputButton', () => {
     expect(last()).toMatchObject({ state: 'idle', error: '请回到Tarnel后重新开始语音输入。' });
   });
 
-  it('a refused microphone shows the permission message', async () => {
+  it('leaving the app while recording asks the service to finish and keeps the words so far', async () => {
+    const listeners: ((state: string) => void)[] = [];
+    // The preset's AppState is a mock already: take over its next subscription only.
+    jest.mocked(AppState.addEventListener).mockImplementationOnce((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => undefined };
+    });
+    const { props, last } = await mount();
+    await fireEvent.press(screen.getByTestId('voice-input'));
+    await fireEvent(hold(), 'pressIn');
+    await sockets[0]!.open();
+    await act(async () => emitDeviceEvent('tarnel.voice', { sessionId: sessionId(), type: 'audio', data: 'AAAAAA==' }));
+    await sockets[0]!.message({ type: 'result', text: '说到一半' });
+    appState = 'background';
+    await act(async () => listeners.forEach((listener) => listener('background')));
+    expect(last().state).toBe('stopping');
+    expect(native.stop).toHaveBeenCalledWith(sessionId());
+    expect(sockets[0]!.sent).toContain(JSON.stringify({ type: 'stop' }));
+    await sockets[0]!.message({ type: 'end' });
+    expect(last()).toMatchObject({ state: 'idle', error: '' });
+    expect(props.onText).toHaveBeenLastCalledWith('说到一半');
+  });
+
+  it('the toggle cancels a running attempt without an error', async () => {
+    const { last } = await mount();
+    await fireEvent.press(screen.getByTestId('voice-input'));
+    await fireEvent(hold(), 'pressIn');
+    await sockets[0]!.open();
+    await fireEvent.press(screen.getByRole('button', { name: '切换键盘输入' }));
+    expect(last()).toMatchObject({ state: 'idle', error: '' });
+    expect(sockets[0]!.closed).toBe(true);
+    expect(screen.getByText('键盘输入框')).toBeTruthy();
+  });
+
+  describe('on Android', () => {
+    const os = Platform.OS;
+    beforeEach(() => Object.defineProperty(Platform, 'OS', { configurable: true, get: () => 'android' }));
+    afterEach(() => Object.defineProperty(Platform, 'OS', { configurable: true, get: () => os }));
+
+    it.each<[string, boolean, string, number]>([
+      ['granted', false, 'granted', 1],
+      ['refused', false, 'denied', 0],
+      ['already granted', true, 'unused', 1],
+    ])('the microphone permission %s', async (_name, held, answer, opened) => {
+      jest.spyOn(PermissionsAndroid, 'check').mockResolvedValueOnce(held);
+      const request = jest.spyOn(PermissionsAndroid, 'request').mockClear().mockResolvedValueOnce(answer as never);
+      const { last } = await mount();
+      await fireEvent.press(screen.getByTestId('voice-input'));
+      await act(async () => fireEvent(hold(), 'pressIn'));
+      expect(sockets).toHaveLength(opened);
+      if (held) expect(request).not.toHaveBeenCalled();
+      else {
+        expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.RECORD_AUDIO, {
+          title: '语音输入',
+          message: '允许Tarnel使用麦克风，将语音实时转换成可编辑的消息。',
+          buttonPositive: '允许',
+          buttonNegative: '暂不',
+        });
+      }
+      if (opened === 0) expect(last()).toMatchObject({ state: 'idle', error: '请在系统设置中允许Tarnel使用麦克风。' });
+      else expect(last().state).toBe('connecting');
+    });
+  });
+
+  it('a microphone refused by the voice module shows the permission message', async () => {
     native.start.mockRejectedValueOnce(Object.assign(new Error('refused'), { code: 'VOICE_PERMISSION' }));
     const { last } = await mount();
     await fireEvent.press(screen.getByTestId('voice-input'));
