@@ -49,15 +49,26 @@ export function webOrigin(): string {
   return origin;
 }
 
+export interface LaunchOptions {
+  /** Extra Chromium switches for the file's browser (e.g. fake media devices). */
+  args?: readonly string[];
+}
+
 export class BrowserFixture {
   private browser: Browser | null = null;
   private readonly opened: OpenedPage[] = [];
+  private readonly launchOptions: LaunchOptions;
+
+  constructor(launchOptions: LaunchOptions = {}) {
+    this.launchOptions = launchOptions;
+  }
 
   async launch(): Promise<void> {
     const executablePath = process.env[ENV_CHROMIUM] || findChromium();
     if (!executablePath) throw new Error('Chromium not found: run `npx tsx scripts/chromium.ts` to install it.');
+    const args = [...CHROMIUM_ARGS, ...(this.launchOptions.args ?? [])];
     // Chromium's sandbox cannot start as root; anyone else keeps it.
-    this.browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, chromiumSandbox: !runsAsRoot() });
+    this.browser = await chromium.launch({ executablePath, headless: true, args, chromiumSandbox: !runsAsRoot() });
   }
 
   /** Opens `path` (e.g. "gallery.html") of the web bundle; `origin` defaults to the test server. */
@@ -120,11 +131,12 @@ export class BrowserFixture {
 }
 
 /**
- * One Chromium for the calling test file: launched before its first test, closed after its last.
- * After each test its pages are closed and any console error they logged fails that test.
+ * One Chromium for the calling test file (or describe block): launched before its first test,
+ * closed after its last. After each test its pages are closed and any console error they logged
+ * fails that test.
  */
-export function useBrowser(): BrowserFixture {
-  const fixture = new BrowserFixture();
+export function useBrowser(options: LaunchOptions = {}): BrowserFixture {
+  const fixture = new BrowserFixture(options);
   beforeAll(() => fixture.launch());
   afterEach(() => fixture.endTest());
   afterAll(() => fixture.close());

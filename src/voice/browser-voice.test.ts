@@ -1,6 +1,6 @@
 import { addDeviceEventListener } from '../platform';
 
-import { BrowserVoice } from './browser-voice.web';
+import { BrowserVoice, meterLevel } from './browser-voice.web';
 import { REPLY_VOICE_EVENT, VOICE_EVENT } from './native';
 import { pcmBytes } from './voice-input';
 
@@ -123,8 +123,8 @@ describe('BrowserVoice: recording', () => {
     const node = w.worklets[0] as FakeNode;
     expect(node.connected).toEqual(['destination']);
     const pcm = new Uint8Array(3200).fill(7);
-    node.port.onmessage?.({ data: { pcm: pcm.buffer, level: 0.4 } });
-    expect(events.seen).toEqual([{ sessionId: 's1', type: 'audio', data: expect.any(String), level: 0.4 }]);
+    node.port.onmessage?.({ data: { pcm: pcm.buffer, level: 0.1 } });
+    expect(events.seen).toEqual([{ sessionId: 's1', type: 'audio', data: expect.any(String), level: meterLevel(0.1) }]);
     expect(pcmBytes(events.seen[0]?.data as string)).toEqual(pcm);
 
     await voice.stop('other');
@@ -208,6 +208,17 @@ describe('BrowserVoice: recording', () => {
     await voice.stop('s1');
     await expect(voice.start('s2')).resolves.toBeUndefined();
   });
+});
+
+it.each<[number, number]>([
+  [0, 0],
+  [0.001, 0],
+  [0.01, 0.2],
+  [0.1, 0.6],
+  [1, 1],
+  [1.5, 1],
+])('a chunk peaking at %p of full scale meters %p', (peak, level) => {
+  expect(meterLevel(peak)).toBeCloseTo(level, 2);
 });
 
 describe('BrowserVoice: replies', () => {

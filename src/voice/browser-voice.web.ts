@@ -11,6 +11,15 @@ import type { ReplyVoiceName, TarnelVoice } from './native';
 /** Samples per chunk: 100 ms, 3200 bytes, 4268 base64 characters (under the 12000 limit). */
 const CHUNK_SAMPLES = AUDIO_SAMPLE_RATE / 10;
 const PROCESSOR_NAME = 'tarnel-pcm';
+/** The quietest peak the level meter shows, in dB below full scale. */
+const METER_FLOOR_DB = 50;
+
+/** A chunk's peak (0 .. 1 of full scale) as the meter's level: decibels over a 50 dB range, as ears hear it. */
+export function meterLevel(peak: number): number {
+  if (!(peak > 0)) return 0;
+  const db = 20 * Math.log10(Math.min(peak, 1));
+  return Math.max(0, (db + METER_FLOOR_DB) / METER_FLOOR_DB);
+}
 
 // Runs in the audio rendering thread. Resamples the first input channel linearly from the
 // context's rate to the service's rate, converts to 16-bit little-endian samples and posts one
@@ -202,7 +211,7 @@ export class BrowserVoice implements TarnelVoice {
           sessionId,
           type: 'audio',
           data: toBase64(new Uint8Array(event.data.pcm)),
-          level: event.data.level,
+          level: meterLevel(event.data.level),
         });
       };
       source.connect(node);
