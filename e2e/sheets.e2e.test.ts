@@ -95,7 +95,8 @@ describe('workspace sheets on the development stack', () => {
     await sheet.getByRole('button', { name: '新建电脑文件夹' }).click();
     await sheet.getByLabel('新文件夹名称').fill(created);
     await sheet.getByRole('button', { name: '创建', exact: true }).click();
-    await sheet.getByRole('alert').waitFor();
+    await sheet.getByRole('alert').filter({ hasText: '该文件夹已存在，请直接选择它，或换一个名称。' }).waitFor();
+    await shot('workspace-error');
 
     // Through the places list to the project's folder, and in.
     await sheet.getByRole('button', { name: '选择磁盘或最近文件夹' }).click();
@@ -111,6 +112,8 @@ describe('workspace sheets on the development stack', () => {
 
     // Where the conversation works.
     await page.getByRole('button', { name: '更多操作', exact: true }).click();
+    await page.getByTestId('chat-more-menu').getByRole('button', { name: '打开相机拍照' }).waitFor();
+    await shot('more');
     await page.getByTestId('work-location').click();
     await page.getByTestId('work-location-path').filter({ hasText: '项目/官网改版' }).waitFor();
     await shot('location');
