@@ -118,7 +118,7 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
         {page === 'connection' ? (
           <ConnectionPage panel={props.connectionPanel} reduceMotion={reduceMotion} onTheme={() => setPage('theme')} />
         ) : page === 'team' || page === 'task' ? (
-          <SidePage page={page} inputs={props} choice={choice} />
+          <SidePage page={page} inputs={props} choice={choice} onReplyActions={showReplyActions} />
         ) : info.kind === 'full' ? (
           <View testID={info.id ?? undefined} style={styles.fill} />
         ) : (

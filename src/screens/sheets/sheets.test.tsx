@@ -376,6 +376,20 @@ describe('task page', () => {
     expect(button('刷新本任务')).toBeDisabled();
   });
 
+  it('in the workspace: banner, team card, task page, and the result’s more actions open the reply sheet', async () => {
+    const done = task({ attempt: 1, state: 'completed', activity: null });
+    const session = sessionView({ workforceAvailable: true, workforce: workforce({ tasks: [done], detail: { task: done, result: '报告已完成' } }) });
+    const inputs = workspaceInputs({ session });
+    await render(<ChatWorkspace {...inputs} />);
+    await fireEvent.press(screen.getByTestId('team-activity'));
+    expect(inputs.onTeam).toHaveBeenCalled();
+    await fireEvent.press(button('分析师阿周 收集竞品定价 已完成'));
+    expect(inputs.onTask).toHaveBeenCalledWith(done);
+    expect(screen.getByText('报告已完成')).toBeTruthy();
+    await fireEvent.press(button('回复更多操作'));
+    expect(screen.getByTestId('reply-actions-sheet')).toBeTruthy();
+  });
+
   it('forgets the task when the conversation changes', async () => {
     await openTask({}, { shares: [share({ shareRevision: 2 })], workforce: workforce({ detail: { task: task({ attempt: 1 }), result: '结果' } }) });
     // The title, and the employee line without a remembered task.
