@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { MistScene } from '../../appearance';
 import { RemoteChatController, type RemoteChatSnapshot } from '../../remote';
+import { CameraSheet } from '../camera';
 import { ChatWorkspace } from '../chat';
 import { hostAllowsInsecureLoopback } from './host';
 import { appStateSource, reduceMotionSource } from './hostSources';
@@ -43,10 +44,20 @@ function useRemoteChat(): RemoteChatSnapshot | null {
 /** The app's one screen: the chat workspace once paired, the welcome screen before. */
 export function RemoteChatScreen() {
   const snapshot = useRemoteChat();
-  if (snapshot?.workspace) return <ChatWorkspace {...snapshot.workspace} />;
+  // Over either layout while a camera mode is set.
+  const camera = snapshot?.camera ? <CameraSheet {...snapshot.camera} reduceMotion={snapshot.reduceMotion} /> : null;
+  if (snapshot?.workspace) {
+    return (
+      <>
+        <ChatWorkspace {...snapshot.workspace} />
+        {camera}
+      </>
+    );
+  }
   return (
     <MistScene style={styles.fill}>
       {snapshot?.welcome ? <WelcomeLayout welcome={snapshot.welcome} /> : null}
+      {camera}
     </MistScene>
   );
 }

@@ -1,0 +1,2 @@
+export { CameraSheet } from './CameraSheet';
+export type { CameraSheetProps } from './CameraSheet';
