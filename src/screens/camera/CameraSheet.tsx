@@ -208,7 +208,7 @@ export function CameraSheet({ initialMode, onClose, scanOptions, onPairingCode, 
           需要相机权限
         </Text>
         <Text style={styles.stateText}>只用于你主动拍照或扫码。不需要麦克风、无障碍或录屏权限；也可以返回手动粘贴配对信息。</Text>
-        <SheetButton styles={styles} label={permission.canAsk ? '允许使用相机' : '去设置开启相机'} primary onPress={() => void askPermission()} />
+        <SheetButton styles={styles} label={permission.canAsk ? '允许使用相机' : '去设置开启相机'} primary compact onPress={() => void askPermission()} />
       </View>
     );
   } else if (mountFailed) {
@@ -218,7 +218,7 @@ export function CameraSheet({ initialMode, onClose, scanOptions, onPairingCode, 
           相机暂时无法启动
         </Text>
         <Text style={styles.stateText}>请检查相机是否正被其他应用使用。</Text>
-        <SheetButton styles={styles} label="重试相机" primary onPress={retryCamera} />
+        <SheetButton styles={styles} label="重试相机" primary compact onPress={retryCamera} />
       </View>
     );
   } else if (!foreground) {
@@ -245,7 +245,10 @@ export function CameraSheet({ initialMode, onClose, scanOptions, onPairingCode, 
         />
         {scanning ? (
           <View pointerEvents="none" style={styles.overlay}>
-            <View style={styles.frame} />
+            {/* A dark rim keeps the white frame visible over a white code. */}
+            <View style={styles.frameRim}>
+              <View style={styles.frame} />
+            </View>
             <Text style={styles.overlayText}>对准电脑的配对二维码，识别后自动申请并连接</Text>
           </View>
         ) : null}
@@ -359,7 +362,8 @@ function makeStyles(theme: MistTheme) {
     stateTitle: { color: '#F2F4F8', fontSize: 18, fontWeight: '600', textAlign: 'center' },
     stateText: { color: '#C9CED8', fontSize: 14, lineHeight: 21, textAlign: 'center' },
     overlay: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center', gap: 18 },
-    frame: { width: 232, height: 232, borderRadius: 28, borderWidth: 3, borderColor: 'rgba(255,255,255,0.9)' },
+    frameRim: { borderRadius: 31, borderWidth: 2, borderColor: 'rgba(11,17,31,0.55)' },
+    frame: { width: 232, height: 232, borderRadius: 28, borderWidth: 3, borderColor: 'rgba(255,255,255,0.95)' },
     overlayText: {
       color: '#FFFFFF',
       fontSize: 14,
@@ -368,7 +372,7 @@ function makeStyles(theme: MistTheme) {
       paddingVertical: 8,
       borderRadius: 14,
       overflow: 'hidden',
-      backgroundColor: 'rgba(11,17,31,0.55)',
+      backgroundColor: 'rgba(11,17,31,0.72)',
     },
     controls: { gap: 10 },
     notice: { color: theme.warning, backgroundColor: theme.warningFill, borderRadius: 14, padding: 12, fontSize: 14, lineHeight: 20 },
@@ -386,7 +390,7 @@ function makeStyles(theme: MistTheme) {
       borderWidth: StyleSheet.hairlineWidth,
       borderColor: theme.line,
     },
-    compact: { flexGrow: 0, flexBasis: 'auto', minHeight: 38, paddingHorizontal: 14 },
+    compact: { flexGrow: 0, flexBasis: 'auto', minHeight: 40, paddingHorizontal: 18 },
     selected: { borderColor: theme.accent, borderWidth: 1.5 },
     primary: { backgroundColor: theme.accent, borderColor: theme.accent },
     disabled: { opacity: 0.45 },
