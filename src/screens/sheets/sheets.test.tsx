@@ -257,6 +257,32 @@ describe('employee choice', () => {
     expect(inputs.onWorkspaceCreate).toHaveBeenCalledWith('文档', '周报');
   });
 
+  it('the picker starts afresh for another employee', async () => {
+    const inputs = workspaceInputs({ session: hall() });
+    await chooseWriter(inputs);
+    await fireEvent.press(button('选择电脑文件夹'));
+    expect(screen.getByText('当前所选文件夹')).toBeTruthy();
+    await fireEvent.press(button('关闭面板'));
+    await fireEvent.press(button('选择执行员工'));
+    await fireEvent.press(screen.getByTestId('employee-card-analyst'));
+    expect(screen.getByText('分析师阿周 · 在电脑上工作')).toBeTruthy();
+    expect(screen.getByText('沿用当前工作文件夹')).toBeTruthy();
+  });
+
+  it('a workforce error while nothing is being selected clears the choice', async () => {
+    let finish: (ok: boolean) => void = () => undefined;
+    const onEmployee = jest.fn(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const noFolders = { available: false, listing: null, loading: false, error: null };
+    const inputs = workspaceInputs({ session: hall({ workspace: noFolders }), onEmployee });
+    const view = await chooseWriter(inputs);
+    expect(within(screen.getByTestId('employee-card-writer')).getByText('正在进入')).toBeTruthy();
+    const failed = hall({ workspace: noFolders, workforce: workforce({ employees: staff, error: 'EMPLOYEE_UNAVAILABLE' }) });
+    await view.rerender(<ChatWorkspace {...inputs} session={failed} />);
+    expect(within(screen.getByTestId('employee-card-writer')).getByText('开始工作')).toBeTruthy();
+    await act(async () => finish(false));
+    expect(screen.getByTestId('employee-sheet')).toBeTruthy();
+  });
+
   it('without desktop folders, enters at once: "chat" on success, the hall stays on failure', async () => {
     const onEmployee = jest.fn(async () => false);
     let finish: (ok: boolean) => void = () => undefined;
