@@ -1,29 +1,21 @@
-import { ScrollView, StyleSheet } from 'react-native';
-
-import type { ConnectionPanelInputs } from '../../remote';
-import { ConnectionPanel } from './ConnectionPanel';
-import { Group } from './Group';
-import { SettingsRow } from './SettingsRow';
+import type { ChatWorkspaceInputs } from '../../remote';
+import { ConnectionPanel, ConnectionPreferences, FullPage, PageAlert, PhoneControlPanel } from '../panels';
 
 export interface ConnectionPageProps {
-  panel: ConnectionPanelInputs;
-  reduceMotion: boolean;
+  inputs: Pick<ChatWorkspaceInputs, 'connectionPanel' | 'phonePanel' | 'notice' | 'session' | 'errorText' | 'reduceMotion'>;
   onTheme: () => void;
 }
 
-/** The "连接与设备" page: the connection panel and the appearance entry. */
-export function ConnectionPage({ panel, reduceMotion, onTheme }: ConnectionPageProps) {
+/** The "连接与设备" page: the controller's notice and the session error, both panels and the theme entry. */
+export function ConnectionPage({ inputs, onTheme }: ConnectionPageProps) {
+  const error = inputs.session?.error;
   return (
-    <ScrollView testID="connection-page" style={styles.page} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-      <ConnectionPanel {...panel} reduceMotion={reduceMotion} />
-      <Group label="偏好设置">
-        <SettingsRow label="主题" icon="palette" onPress={onTheme} />
-      </Group>
-    </ScrollView>
+    <FullPage testID="connection-page" title="连接与设备">
+      <PageAlert text={inputs.notice} />
+      <PageAlert text={error ? inputs.errorText(error) : ''} />
+      <ConnectionPanel {...inputs.connectionPanel} reduceMotion={inputs.reduceMotion} />
+      <PhoneControlPanel {...inputs.phonePanel} />
+      <ConnectionPreferences onTheme={onTheme} />
+    </FullPage>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  content: { padding: 16, gap: 20 },
-});

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ConnectionPanel, type ConnectionPanelProps } from './ConnectionPanel';
 import { desktopRow } from './connectionPanel';
-import { workspaceInputs } from './__fixtures__/workspace';
+import { workspaceInputs } from '../chat/__fixtures__/workspace';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -24,6 +24,44 @@ describe('connection panel', () => {
     [false, false, true, '连接电脑', '连接已断开', false],
   ])('connected %s, connecting %s, busy %s: "%s", "%s", enabled %s', (connected, connecting, busy, label, caption, enabled) => {
     expect(desktopRow(connected, connecting, busy)).toEqual({ label, caption, enabled });
+  });
+
+  // Which rows can be pressed, per connection state; the details are open so every row shows.
+  it.each<[string, Partial<ConnectionPanelProps>, Record<string, boolean>]>([
+    ['connected', { connected: true }, { desktop: true, scan: true, details: true, refresh: true, clear: false, unlink: true }],
+    ['connecting', { connected: false, connecting: true }, { desktop: false, scan: true, details: true, refresh: false, clear: true, unlink: true }],
+    ['disconnected', { connected: false }, { desktop: true, scan: true, details: true, refresh: false, clear: true, unlink: true }],
+    ['connected and busy', { connected: true, busy: true }, { desktop: false, scan: false, details: true, refresh: false, clear: false, unlink: false }],
+    ['disconnected and busy', { connected: false, busy: true }, { desktop: false, scan: false, details: true, refresh: false, clear: false, unlink: false }],
+    ['connected while a task works', { connected: true, working: true }, { desktop: true, scan: true, details: true, refresh: true, clear: false, unlink: false }],
+  ])('%s: rows enabled as the state allows', async (_case, state, enabled) => {
+    await openDetails(props(state));
+    const desktopLabel = state.connected ? '断开连接' : '连接电脑';
+    const rows: Record<string, ReturnType<typeof screen.getByRole>> = {
+      desktop: screen.getByRole('switch', { name: desktopLabel }),
+      scan: screen.getByRole('button', { name: '扫码切换电脑' }),
+      details: screen.getByRole('button', { name: '查看连接信息' }),
+      refresh: screen.getByRole('button', { name: '重新同步历史' }),
+      clear: screen.getByRole('button', { name: '清除本机历史缓存' }),
+      unlink: screen.getByRole('button', { name: '解除这台手机的配对' }),
+    };
+    const seen = Object.fromEntries(Object.entries(rows).map(([name, row]) => [name, !row.props.accessibilityState?.disabled]));
+    expect(seen).toEqual(enabled);
+  });
+
+  it('calls the controller from each enabled row and leaves out switching desktops without it', async () => {
+    const p = props({ connected: false });
+    const view = await openDetails(p);
+    await fireEvent.press(screen.getByRole('switch', { name: '连接电脑' }));
+    await fireEvent.press(screen.getByRole('button', { name: '扫码切换电脑' }));
+    await fireEvent.press(screen.getByRole('button', { name: '清除本机历史缓存' }));
+    expect([p.onConnect, p.onSwitch, p.onClear].map((f) => (f as jest.Mock).mock.calls.length)).toEqual([1, 1, 1]);
+    await view.rerender(<ConnectionPanel {...p} onSwitch={undefined} pendingCleanup={1} />);
+    expect(screen.queryByRole('button', { name: '扫码切换电脑' })).toBeNull();
+    expect(screen.getByText('旧电脑连接已停止，旧授权将在网络恢复后自动解除。')).toBeTruthy();
+    // The details close again from the same row.
+    await fireEvent.press(screen.getByRole('button', { name: '查看连接信息' }));
+    expect(screen.queryByTestId('connection-identity-details')).toBeNull();
   });
 
   it('shows "尚未读取" for an identity not read yet', async () => {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useMistTheme, type MistTheme } from '../../appearance';
 import { Icon } from '../common/Icon';
+import { Toggle } from './Toggle';
 
 export interface SettingsRowProps {
   /** The accessibility label; also the visible title when `title` is absent. */
@@ -37,7 +38,7 @@ export function SettingsRow(props: SettingsRowProps) {
         </Text>
       ) : null}
       {toggle !== undefined ? (
-        <View style={[styles.switch, toggle ? styles.switchOn : null]}>{toggle ? <Icon name="check" size={14} /> : null}</View>
+        <Toggle on={toggle} />
       ) : onPress !== undefined ? (
         <Icon name="chevron" size={16} />
       ) : null}
@@ -74,7 +75,5 @@ function makeStyles(theme: MistTheme) {
     caption: { color: theme.muted, fontSize: 12 },
     value: { color: theme.muted, fontSize: 13 },
     success: { color: theme.online },
-    switch: { width: 40, height: 24, borderRadius: 12, backgroundColor: theme.ghost, alignItems: 'center', justifyContent: 'center' },
-    switchOn: { backgroundColor: theme.accent },
   });
 }

@@ -1,0 +1,18 @@
+// Settings-style panels and their building blocks, and the layout of the workspace's full pages.
+export { ConnectionPanel } from './ConnectionPanel';
+export type { ConnectionPanelProps } from './ConnectionPanel';
+export { PhoneControlPanel } from './PhoneControlPanel';
+export type { PhoneControlPanelProps } from './PhoneControlPanel';
+export { ConnectionPreferences } from './ConnectionPreferences';
+export type { ConnectionPreferencesProps } from './ConnectionPreferences';
+export { SettingsRow } from './SettingsRow';
+export type { SettingsRowProps } from './SettingsRow';
+export { Group } from './Group';
+export type { GroupProps } from './Group';
+export { Toggle } from './Toggle';
+export type { ToggleProps } from './Toggle';
+export { FullPage } from './FullPage';
+export type { FullPageProps } from './FullPage';
+export { PageAlert } from './PageAlert';
+export type { PageAlertProps } from './PageAlert';
+export { usePhoneReadiness } from './usePhoneReadiness';
