@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
+import { ThemePage } from '../settings';
 import { SidePage, WorkspaceSheet, useEmployeeChoice } from '../sheets';
 import { ChatHeader } from './ChatHeader';
 import { ChatPage } from './ChatPage';
@@ -116,7 +117,9 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
           onNewChat={newChat}
         />
         {page === 'connection' ? (
-          <ConnectionPage panel={props.connectionPanel} reduceMotion={reduceMotion} onTheme={() => setPage('theme')} />
+          <ConnectionPage inputs={props} onTheme={() => setPage('theme')} />
+        ) : page === 'theme' ? (
+          <ThemePage />
         ) : page === 'team' || page === 'task' ? (
           <SidePage page={page} inputs={props} choice={choice} onReplyActions={showReplyActions} />
         ) : info.kind === 'full' ? (

@@ -1,0 +1,11 @@
+import { FullPage } from '../panels';
+import { MistSettings } from './MistSettings';
+
+/** The "主题" page: the appearance settings. */
+export function ThemePage() {
+  return (
+    <FullPage testID="theme-page" title="主题">
+      <MistSettings />
+    </FullPage>
+  );
+}

@@ -1,0 +1,3 @@
+// The appearance settings and the theme page that carries them.
+export { MistSettings } from './MistSettings';
+export { ThemePage } from './ThemePage';
