@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { toString as qrText } from 'qrcode';
 
 import { phoneDataDir } from './data-dir';
+import { runPhoneDemo } from './phone-demo';
 import { desktopDataDir } from './persistence';
 import { startDevStack } from './stack';
 import { runTerminal } from './terminal';
@@ -91,8 +92,18 @@ async function main(): Promise<void> {
     // The app keeps the phone's data in the browser's storage of this origin, which keeps its port.
     out('');
     out(`Open the app in Chromium: ${stack.origin}/`);
+    out('Type "phone" and Enter to have the desktop operate the simulated phone once phone control is on.');
     const lines = createInterface({ input: process.stdin });
-    lines.on('line', () => void showOffer().catch(() => undefined));
+    lines.on('line', (line) => {
+      if (line.trim() !== 'phone') {
+        void showOffer().catch(() => undefined);
+        return;
+      }
+      runPhoneDemo(stack.phone, { onStep: (step) => out(`  phone: ${step}`) }).then(
+        () => out('Phone run finished.'),
+        (error: unknown) => out(`Phone run stopped: ${error instanceof Error ? error.message : 'unknown error'}`),
+      );
+    });
     ending.signal.addEventListener('abort', () => {
       lines.close();
       stop(0);

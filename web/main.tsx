@@ -10,6 +10,14 @@ import { mountPoint } from './mountPoint';
 
 startWebHost({ allowInsecureLoopback: ALLOW_INSECURE_LOOPBACK });
 
+// Development builds carry a simulated phone that the development stack's desktop can operate;
+// it is installed before the app looks for `TarnelPhone`. Production builds drop this branch.
+if (ALLOW_INSECURE_LOOPBACK) {
+  const { installBrowserPhone } = await import('../src/phone/browser-phone.web');
+  const { mountSimulatedPhone } = await import('./phone/SimulatedPhone');
+  mountSimulatedPhone(installBrowserPhone());
+}
+
 createRoot(mountPoint()).render(
   <StrictMode>
     <TarnelApp />

@@ -1,0 +1,184 @@
+// The simulated phone of a development page, drawn beside the app: its foreground screen with
+// every element, a mark where the desktop touched it, a flash and a thumbnail for each
+// screenshot, and a log of the last steps. Its system settings hold the switches of the app's
+// accessibility service and of the screen lock; while they are in front the app is in the
+// background, as on a real phone, so returning to it makes the app read its readiness again.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import type { BrowserPhone, BrowserPhoneSnapshot } from '../../src/phone/browser-phone.web';
+
+/** Width of the drawn screen in CSS pixels; the height follows the simulated screen's shape. */
+const SCREEN_WIDTH_PX = 120;
+/** Log lines laid over the bottom of the screen: the latest steps that changed something. */
+const LOG_SHOWN = 3;
+
+const realVisibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState');
+
+/** Makes the page report itself hidden (or as it really is again) and tells its listeners. */
+function simulateBackground(hidden: boolean): void {
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : (realVisibility?.get?.call(document) as DocumentVisibilityState)),
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+export function SimulatedPhone({ phone }: { phone: BrowserPhone }) {
+  const state = useSyncExternalStore(phone.subscribe, phone.getSnapshot);
+  const [dismissed, setDismissed] = useState(0);
+  const settingsOpen = state.settingsOpen;
+  useEffect(() => {
+    simulateBackground(settingsOpen);
+  }, [settingsOpen]);
+  if (state.attention === 0 || state.attention <= dismissed) return null;
+  const scale = SCREEN_WIDTH_PX / state.width;
+  return (
+    <div data-testid="simulated-phone" style={styles.phone}>
+      <div style={styles.bar}>
+        <span>模拟手机</span>
+        <span data-testid="simulated-phone-state" style={state.executing ? styles.live : styles.idle}>
+          {state.executing ? '受控中' : '空闲'}
+        </span>
+        <button type="button" aria-label="收起模拟手机" style={styles.hide} onClick={() => setDismissed(state.attention)}>
+          ×
+        </button>
+      </div>
+      <div style={{ ...styles.screen, height: Math.round(state.height * scale) }}>
+        {settingsOpen ? <Settings phone={phone} state={state} /> : <Screen state={state} scale={scale} />}
+        {settingsOpen ? null : (
+          <ol data-testid="simulated-phone-log" style={styles.log}>
+            {state.log
+              .filter((entry) => entry.kind !== 'observe' && entry.kind !== 'apps')
+              .slice(-LOG_SHOWN)
+              .map((entry) => (
+                <li key={entry.id} style={styles.logLine}>
+                  {entry.text}
+                </li>
+              ))}
+          </ol>
+        )}
+      </div>
+      {state.screenshot ? (
+        <figure style={styles.shotBox}>
+          <img data-testid="simulated-phone-shot" alt="最近截图" src={`data:image/jpeg;base64,${state.screenshot.data}`} style={styles.shot} />
+          <figcaption>
+            截图
+            <br />
+            {state.screenshot.width}×{state.screenshot.height}
+          </figcaption>
+        </figure>
+      ) : null}
+    </div>
+  );
+}
+
+function Screen({ state, scale }: { state: BrowserPhoneSnapshot; scale: number }) {
+  const last = state.log[state.log.length - 1];
+  return (
+    <div data-testid="simulated-phone-screen" style={styles.fill}>
+      <div style={styles.appTitle}>{state.screen.text}</div>
+      {state.screen.elements.map((element) => {
+        const [left, top, right, bottom] = element.bounds;
+        const box: CSSProperties = {
+          ...styles.element,
+          ...(element.editable ? styles.edit : element.role === 'button' ? styles.button : styles.other),
+          left: left * scale,
+          top: top * scale,
+          width: (right - left) * scale,
+          height: (bottom - top) * scale,
+        };
+        return (
+          <div key={element.id} style={box}>
+            {element.label}
+          </div>
+        );
+      })}
+      {state.locked ? <div style={styles.locked}>已锁屏</div> : null}
+      {last?.touch ? <div key={`touch-${last.id}`} style={{ ...styles.touch, left: `${last.touch.x * 100}%`, top: `${last.touch.y * 100}%` }} /> : null}
+      {state.screenshot ? <div key={`flash-${state.screenshot.id}`} style={styles.flash} /> : null}
+    </div>
+  );
+}
+
+function Settings({ phone, state }: { phone: BrowserPhone; state: BrowserPhoneSnapshot }) {
+  return (
+    <div data-testid="simulated-phone-settings" style={{ ...styles.fill, ...styles.settings }}>
+      <div style={styles.settingsTitle}>无障碍</div>
+      <label style={styles.switchRow}>
+        <span>Tarnel联动·屏幕观察</span>
+        <input type="checkbox" role="switch" aria-label="模拟无障碍服务" checked={state.accessibility} onChange={(event) => phone.setAccessibility(event.target.checked)} />
+      </label>
+      <label style={styles.switchRow}>
+        <span>锁屏</span>
+        <input type="checkbox" role="switch" aria-label="模拟锁屏" checked={state.locked} onChange={(event) => phone.setLocked(event.target.checked)} />
+      </label>
+      <button type="button" style={styles.backToApp} onClick={() => phone.closeSettings()}>
+        返回 Tarnel
+      </button>
+    </div>
+  );
+}
+
+/** Draws the simulated phone in its own layer of the page. */
+export function mountSimulatedPhone(phone: BrowserPhone): void {
+  const keyframes = document.createElement('style');
+  keyframes.textContent =
+    '@keyframes tarnel-sim-touch{from{transform:translate(-50%,-50%) scale(.4);opacity:.9}to{transform:translate(-50%,-50%) scale(1.6);opacity:0}}' +
+    '@keyframes tarnel-sim-flash{from{opacity:.85}to{opacity:0}}';
+  document.head.append(keyframes);
+  const host = document.createElement('div');
+  host.id = 'simulated-phone-layer';
+  document.body.append(host);
+  createRoot(host).render(<SimulatedPhone phone={phone} />);
+}
+
+const styles: Record<string, CSSProperties> = {
+  // The layer lets clicks through to the app except on its own controls.
+  // Low on the right, where the app's pages keep their least: the composer sits below it.
+  phone: {
+    position: 'fixed',
+    bottom: 84,
+    right: 6,
+    zIndex: 2147483000,
+    width: SCREEN_WIDTH_PX + 12,
+    padding: 6,
+    borderRadius: 18,
+    background: '#1d1f24',
+    color: '#e8eaef',
+    font: '10px/1.35 system-ui, sans-serif',
+    boxShadow: '0 8px 24px rgba(0,0,0,.35)',
+    pointerEvents: 'none',
+  },
+  bar: { display: 'flex', alignItems: 'center', gap: 6, padding: '0 2px 5px' },
+  live: { marginLeft: 'auto', color: '#8fe3b0' },
+  idle: { marginLeft: 'auto', color: '#9aa0aa' },
+  hide: { pointerEvents: 'auto', border: 0, background: 'transparent', color: '#e8eaef', font: 'inherit', fontSize: 13, cursor: 'pointer', padding: '0 2px' },
+  screen: { position: 'relative', borderRadius: 10, overflow: 'hidden', background: '#f4f5f7', color: '#222' },
+  fill: { position: 'absolute', inset: 0 },
+  appTitle: { position: 'absolute', top: 6, left: 8, right: 8, fontWeight: 600, fontSize: 11 },
+  element: { position: 'absolute', boxSizing: 'border-box', borderRadius: 4, padding: '1px 3px', overflow: 'hidden', fontSize: 9, wordBreak: 'break-all' },
+  edit: { background: '#fff', border: '1px solid #9aa3b5' },
+  button: { background: '#4b67b4', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  other: { background: '#e3e6ec', color: '#555' },
+  locked: { position: 'absolute', inset: 0, background: 'rgba(10,12,16,.82)', color: '#fff', display: 'flex', alignItems: 'center', justifyContent: 'center' },
+  touch: {
+    position: 'absolute',
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    background: 'rgba(255,140,40,.55)',
+    border: '2px solid #ff8c28',
+    animation: 'tarnel-sim-touch .9s ease-out forwards',
+  },
+  flash: { position: 'absolute', inset: 0, background: '#fff', animation: 'tarnel-sim-flash .6s ease-out forwards' },
+  settings: { background: '#eef0f3', padding: 8, display: 'flex', flexDirection: 'column', gap: 8 },
+  settingsTitle: { fontWeight: 600, fontSize: 12 },
+  switchRow: { pointerEvents: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 4, background: '#fff', borderRadius: 6, padding: '4px 6px' },
+  backToApp: { pointerEvents: 'auto', marginTop: 'auto', border: 0, borderRadius: 6, padding: '5px 0', background: '#4b67b4', color: '#fff', font: 'inherit', cursor: 'pointer' },
+  // The last screenshot hangs beside the phone, so it never hides the screen.
+  shotBox: { position: 'absolute', right: '100%', bottom: 6, margin: '0 6px 0 0', padding: 4, borderRadius: 8, background: '#1d1f24', textAlign: 'center' },
+  shot: { display: 'block', width: 36, borderRadius: 3, border: '1px solid #555', marginBottom: 2 },
+  log: { position: 'absolute', left: 0, right: 0, bottom: 0, margin: 0, padding: '3px 6px', listStyle: 'none', background: 'rgba(20,22,28,.78)', color: '#f1f2f5' },
+  logLine: { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+};
