@@ -1,5 +1,6 @@
 import type { ChatWorkspaceInputs } from '../../remote';
-import { ConnectionPanel, ConnectionPreferences, FullPage, PageAlert, PhoneControlPanel } from '../panels';
+import { ConnectionPanel, ConnectionPreferences, PageAlert, PhoneControlPanel } from '../panels';
+import { FullPage } from '../sheets';
 
 export interface ConnectionPageProps {
   inputs: Pick<ChatWorkspaceInputs, 'connectionPanel' | 'phonePanel' | 'notice' | 'session' | 'errorText' | 'reduceMotion'>;

@@ -1,4 +1,4 @@
-// Settings-style panels and their building blocks, and the layout of the workspace's full pages.
+// Settings-style panels and their building blocks.
 export { ConnectionPanel } from './ConnectionPanel';
 export type { ConnectionPanelProps } from './ConnectionPanel';
 export { PhoneControlPanel } from './PhoneControlPanel';
@@ -11,8 +11,6 @@ export { Group } from './Group';
 export type { GroupProps } from './Group';
 export { Toggle } from './Toggle';
 export type { ToggleProps } from './Toggle';
-export { FullPage } from './FullPage';
-export type { FullPageProps } from './FullPage';
 export { PageAlert } from './PageAlert';
 export type { PageAlertProps } from './PageAlert';
 export { usePhoneReadiness } from './usePhoneReadiness';

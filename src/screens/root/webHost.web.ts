@@ -1,6 +1,7 @@
 // The browser entry's start-up: Web Crypto is the secure random source there already, the
 // browser companion and the browser's voice module stand in for the native ones, and
-// `TarnelPhone` and `TarnelMobileLab` stay absent, so the app's own "unavailable" paths show.
+// `TarnelMobileLab` and (but for the simulated phone of development builds, web/main.tsx)
+// `TarnelPhone` stay absent, so the app's own "unavailable" paths show.
 import { installNativeModule, nativeModule } from '../../platform';
 // The browser companion is web-only and so not part of the pairing folder's shared index.
 import { BrowserCompanion } from '../../pairing/companion-browser.web';
