@@ -328,6 +328,15 @@ describe('CameraSheet scanning', () => {
     expect(p.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('a sheet closed by the controller while its code is handled does not close again', async () => {
+    const answer = mockDeferred<boolean>();
+    const p = await show({ onPairingCode: jest.fn(() => answer.promise) });
+    await scan(offerText());
+    await act(async () => screen.unmount());
+    await act(async () => answer.resolve(true));
+    expect(p.onClose).not.toHaveBeenCalled();
+  });
+
   it('ignores codes in the background and while a photo is shown', async () => {
     const p = await show({ initialMode: 'photo' });
     await takePicture();

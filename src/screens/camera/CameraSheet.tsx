@@ -107,8 +107,10 @@ export function CameraSheet({ initialMode, onClose, scanOptions, onPairingCode, 
     gate.current ??= new PairingScanGate({ allowInsecureLoopback: scanOptions.allowInsecureLoopback });
     try {
       const accepted = await gate.current.scan(text, onPairingCode);
+      // The controller may have closed the sheet itself once paired; a later sheet is not this one's to close.
+      if (!shown.current) return;
       if (accepted) onClose();
-      else if (shown.current) setNotice(SCAN_DECLINED);
+      else setNotice(SCAN_DECLINED);
     } catch (error) {
       lastFailure.current = { text, at: Date.now() };
       if (shown.current) setNotice(scanNotice(error));
