@@ -3,7 +3,15 @@
 // and the IK handshake. Bundled and started by bench/hermes/run.ts; prints with the VM's `print`.
 import './prelude';
 
-import { decodeMobileMessage, MAX_MESSAGE_BYTES, nobleNoiseCrypto, NoiseIkSession, type MobileMessage } from '../../src/protocol';
+import {
+  decodeMobileMessage,
+  MAX_JSON_DEPTH,
+  MAX_MESSAGE_BYTES,
+  mobileMessageSchema,
+  nobleNoiseCrypto,
+  NoiseIkSession,
+  type MobileMessage,
+} from '../../src/protocol';
 import { decodeUtf8Portable, decodeUtf8Strict, fromBase64, toBase64, toBase64Url } from '../../src/platform';
 import { desktopBinding, envelope, mobileBinding } from '../../src/protocol/__fixtures__/envelope';
 import { MAX_TASK_LOG_BYTES, MobileTasks, type TaskRow } from '../../src/remote';
@@ -11,6 +19,7 @@ import { base64ByteLength } from '../../src/remote/rich';
 import { fitRows } from '../../src/remote/_tasks-rows';
 import { copy, desktop, rowIn } from '../../src/remote/__fixtures__/tasks';
 import { historyPage, largest, progressEvent } from '../codec-messages';
+import { scanJsonText } from '../../src/protocol/_scan';
 import { checkFastPaths } from './checks';
 
 declare const print: (text: string) => void;
@@ -142,6 +151,21 @@ async function main(): Promise<void> {
   await figure(`  decode from bytes against decode from text`, () => decodeMobileMessage(big, mobileBinding), 'from text', () => decodeMobileMessage(bigText, mobileBinding), 1.5);
   await figure(`  strict UTF-8 of ${big.length} B`, () => decodeUtf8Strict(big), 'JSON.parse of its text', () => JSON.parse(bigText));
   await figure(`  portable UTF-8 of ${big.length} B`, () => decodeUtf8Portable(big), 'JSON.parse of its text', () => JSON.parse(bigText));
+  // What bounds the two decodes: the steps of decoding from text, then the engine's primitives
+  // the strict UTF-8 decoder is made of, each against the same JSON.parse.
+  const parse = () => JSON.parse(bigText);
+  const value = JSON.parse(bigText) as unknown;
+  const sizeBuffer = new Uint8Array(MAX_MESSAGE_BYTES + 4);
+  const latin1 = String.fromCharCode.apply(null, Array.from(big));
+  const escaped = escape(latin1);
+  await figure(`  step: message schema (zod) on the parsed value`, () => mobileMessageSchema.safeParse(value), 'JSON.parse', parse);
+  await figure(`  step: UTF-8 size of the text (TextEncoder.encodeInto)`, () => encoder.encodeInto(bigText, sizeBuffer), 'JSON.parse', parse);
+  await figure(`  step: depth and duplicate-name scan`, () => scanJsonText(bigText, { maxDepth: MAX_JSON_DEPTH, rejectUnsafeNames: true }), 'JSON.parse', parse);
+  await figure(`  engine: one indexOf pass over the text`, () => bigText.indexOf('\u0000'), 'JSON.parse', parse);
+  await figure(`  engine: String.fromCharCode.apply over ${big.length} B`, () => String.fromCharCode.apply(null, big as unknown as number[]), 'JSON.parse', parse);
+  await figure(`  engine: escape of those ${latin1.length} characters`, () => escape(latin1), 'JSON.parse', parse);
+  await figure(`  engine: decodeURIComponent of the ${escaped.length} escaped characters`, () => decodeURIComponent(escaped), 'JSON.parse', parse);
+
   await figure(`decode ${event.length} B task.event from bytes`, () => decodeMobileMessage(event, mobileBinding), 'JSON.parse of its text', () => JSON.parse(eventText));
 
   // One received progress event: decrypt, decode, apply to the outbox and commit 32 rows.

@@ -150,6 +150,21 @@ describe('decodeMobileMessage', () => {
     // The message itself is checked first.
     expect(codeOf(() => decodeMobileMessage('[', bad))).toBe('INVALID_JSON');
   });
+
+  it.each<[string, (binding: Record<string, unknown>) => void, MobileProtocolErrorCode]>([
+    ['gains a field', (binding) => (binding.linkId = 'link-1'), 'BINDING_MISMATCH'],
+    ['loses its role', (binding) => delete binding.localRole, 'BINDING_MISMATCH'],
+    ['names itself as its peer', (binding) => (binding.remoteDeviceId = binding.localDeviceId), 'BINDING_MISMATCH'],
+    ['takes the other side', (binding) => (binding.localRole = 'desktop'), 'DIRECTION_NOT_ALLOWED'],
+  ])('checks a binding again once it %s after a message was decoded under it', (_name, change, code) => {
+    const binding: Record<string, unknown> = { ...mobileBinding };
+    const bytes = encodeUtf8(json(taskEvent()));
+    expect(codeOf(() => decodeMobileMessage(bytes, binding as unknown as EndpointBinding))).toBe('OK');
+    change(binding);
+    expect(codeOf(() => decodeMobileMessage(bytes, binding as unknown as EndpointBinding))).toBe(code);
+    // Another object with the same fields is checked on its own.
+    expect(codeOf(() => decodeMobileMessage(bytes, { ...binding } as unknown as EndpointBinding))).toBe(code);
+  });
 });
 
 describe('encodeMobileMessage', () => {

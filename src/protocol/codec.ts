@@ -103,10 +103,36 @@ function parseMessage(input: unknown): MobileMessage {
   return parsed.data;
 }
 
-function assertBinding(message: MobileMessage, binding: unknown, inbound: boolean): void {
+/** The binding object last found valid and its fields as checked then. */
+let lastBinding: { source: object; fields: EndpointBinding } | null = null;
+
+/**
+ * The checked fields of `binding`. A link decodes every message under the same binding object,
+ * and running its schema costs more than decoding a small message on an engine without a JIT:
+ * that object is checked again only when it no longer holds exactly the fields it passed with.
+ */
+function checkedBinding(binding: unknown): EndpointBinding {
+  const last = lastBinding;
+  if (last !== null && binding === last.source && sameFields(binding as Record<string, unknown>, last.fields)) return last.fields;
   const checked = endpointBindingSchema.safeParse(binding);
   if (!checked.success) throw new MobileProtocolError('BINDING_MISMATCH');
-  const { pairId, grantVersion, localDeviceId, remoteDeviceId, localRole } = checked.data;
+  lastBinding = { source: binding as object, fields: checked.data };
+  return checked.data;
+}
+
+function sameFields(binding: Record<string, unknown>, fields: EndpointBinding): boolean {
+  return (
+    Object.keys(binding).length === 5 &&
+    binding.pairId === fields.pairId &&
+    binding.grantVersion === fields.grantVersion &&
+    binding.localDeviceId === fields.localDeviceId &&
+    binding.remoteDeviceId === fields.remoteDeviceId &&
+    binding.localRole === fields.localRole
+  );
+}
+
+function assertBinding(message: MobileMessage, binding: unknown, inbound: boolean): void {
+  const { pairId, grantVersion, localDeviceId, remoteDeviceId, localRole } = checkedBinding(binding);
   const from = inbound ? remoteDeviceId : localDeviceId;
   const to = inbound ? localDeviceId : remoteDeviceId;
   if (
