@@ -5,6 +5,7 @@ import type { HistoryItem } from './historyItems';
 import type { HistoryRowContext } from './historyRowContext';
 import { HistoryRow } from './HistoryRow';
 import { KEEPS_POSITION_NATIVELY } from './keepsPositionNatively';
+import { holdPlace, restorePlace, type HeldPlace } from './placeKeeper';
 
 export interface ChatHistoryHandle {
   /** Scrolls to the newest entry. */
@@ -24,6 +25,8 @@ export interface ChatHistoryProps {
 }
 
 const SCROLL_REPORT_MS = 100;
+// Rows above the held one keep being measured for a while after they arrive; each new size is met.
+const HOLD_PLACE_MS = 1000;
 const KEEP_POSITION = { minIndexForVisible: 0 } as const;
 const keyOf = (item: HistoryItem) => item.key;
 // The first entry that is not the older-records button: when it changes, older entries arrived.
@@ -36,7 +39,7 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
 ) {
   const list = useRef<FlatList<HistoryItem>>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
-  const anchor = useRef<{ first: string | null; offset: number; content: number } | null>(null);
+  const anchor = useRef<{ first: string | null; place: HeldPlace; until: number } | null>(null);
   const itemsRef = useRef(items);
   itemsRef.current = items;
 
@@ -49,7 +52,9 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     },
     holdPlace: () => {
       if (KEEPS_POSITION_NATIVELY) return;
-      anchor.current = { first: firstEntryKey(itemsRef.current), offset: metrics.current.offset, content: metrics.current.content };
+      const keys = itemsRef.current.filter((item) => item.kind !== 'older').map(keyOf);
+      const place = holdPlace(list.current?.getScrollableNode(), keys);
+      anchor.current = place === null ? null : { first: firstEntryKey(itemsRef.current), place, until: 0 };
     },
   }));
 
@@ -71,9 +76,13 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     metrics.current = { ...metrics.current, content: height };
     const held = anchor.current;
     if (held !== null && firstEntryKey(itemsRef.current) !== held.first) {
+      const now = Date.now();
+      if (held.until === 0) held.until = now + HOLD_PLACE_MS;
+      if (now <= held.until) {
+        restorePlace(list.current?.getScrollableNode(), held.place);
+        return;
+      }
       anchor.current = null;
-      list.current?.scrollToOffset({ offset: Math.max(0, held.offset + height - held.content), animated: false });
-      return;
     }
     if (height !== previous) onContentGrew();
   };

@@ -1,4 +1,5 @@
 import { memo } from 'react';
+import { View } from 'react-native';
 
 import { ArtifactCard, QuestionCard } from './cards';
 import { ChatWelcome } from './ChatWelcome';
@@ -8,6 +9,7 @@ import { LocalTaskGroup } from './LocalTaskGroup';
 import { MessageBubble } from './MessageBubble';
 import { NoConversation } from './NoConversation';
 import { OlderButton } from './OlderButton';
+import { rowNativeId } from './placeKeeper';
 import { TeamBanner } from './TeamBanner';
 
 export interface HistoryRowProps {
@@ -19,6 +21,11 @@ export interface HistoryRowProps {
 
 function HistoryRowView({ item, ctx, onRender }: HistoryRowProps) {
   onRender?.(item.key);
+  // The id lets the browser find the row again when older entries push it down.
+  return <View nativeID={rowNativeId(item.key)}>{rowContent(item, ctx)}</View>;
+}
+
+function rowContent(item: HistoryItem, ctx: HistoryRowContext) {
   switch (item.kind) {
     case 'older':
       return <OlderButton ctx={ctx} />;
