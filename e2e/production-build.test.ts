@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { screenshot, useBrowser } from './browser';
+import { screenshot, startDevStack, useBrowser } from './browser';
 import { buildWeb } from './build-web';
 import { serveFolder } from './static-files';
 
@@ -34,5 +34,23 @@ describe('production web build', () => {
     const page = await browser.open('/', {}, served.origin);
     await page.locator('#root > *').first().waitFor();
     await screenshot(page, 'app-production-light');
+  });
+
+  it("refuses the development stack's loopback offer, even served on the stack's own origin", async () => {
+    const stack = await startDevStack({ webRoot: outDir, autoApprove: true });
+    try {
+      let claims = 0;
+      stack.control.onClaim(() => (claims += 1));
+      const page = await browser.open('/', {}, stack.origin);
+      await page.getByTestId('home-plus').click();
+      await page.getByText('手动连接', { exact: true }).click();
+      await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
+      await page.getByRole('button', { name: '申请配对' }).click();
+      await page.getByText('服务器地址必须使用 HTTPS。').waitFor();
+      expect(await page.getByTestId('assistant-welcome').isVisible()).toBe(true);
+      expect(claims).toBe(0);
+    } finally {
+      await stack.close();
+    }
   });
 });
