@@ -163,4 +163,12 @@ describe('connection and theme pages on the development stack', () => {
     expect(await phone.getByTestId('simulated-phone-state').innerText()).toBe('空闲');
     expect(stack.phone.state().enabled).toBe(false);
   });
+
+  it.each<ColorScheme>(['light', 'dark'])('shows the phone-control panel in every readiness in the gallery (%s)', async (colorScheme) => {
+    const page = await browser.open('gallery.html', { colorScheme });
+    const section = page.getByTestId('gallery-section-panels');
+    for (const value of ['检查中', '已开启', '未开启', '暂不可用']) await section.getByText(value, { exact: true }).first().waitFor();
+    for (const caption of ['等待连接电脑', '尚未开启', '正在协商手机控制', '手机控制已就绪']) await section.getByText(caption, { exact: true }).first().waitFor();
+    await screenshot(section, `panels-gallery-${colorScheme}`);
+  });
 });

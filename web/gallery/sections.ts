@@ -6,6 +6,7 @@ import { employeesSection } from './sections/EmployeesSection';
 import { iconsSection } from './sections/IconsSection';
 import { markdownSection } from './sections/MarkdownSection';
 import { paletteSection } from './sections/PaletteSection';
+import { panelsSection } from './sections/PanelsSection';
 import { petSection } from './sections/PetSection';
 
 export const gallerySections: readonly GallerySection[] = [
@@ -15,4 +16,5 @@ export const gallerySections: readonly GallerySection[] = [
   markdownSection,
   employeesSection,
   activitySection,
+  panelsSection,
 ];

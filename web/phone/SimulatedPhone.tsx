@@ -125,7 +125,9 @@ export function mountSimulatedPhone(phone: BrowserPhone): void {
   const keyframes = document.createElement('style');
   keyframes.textContent =
     '@keyframes tarnel-sim-touch{from{transform:translate(-50%,-50%) scale(.4);opacity:.9}to{transform:translate(-50%,-50%) scale(1.6);opacity:0}}' +
-    '@keyframes tarnel-sim-flash{from{opacity:.85}to{opacity:0}}';
+    '@keyframes tarnel-sim-flash{from{opacity:.85}to{opacity:0}}' +
+    // Under reduced motion the marks still show where and when, without moving.
+    '@media (prefers-reduced-motion: reduce){#simulated-phone-layer *{animation-duration:1ms!important}}';
   document.head.append(keyframes);
   const host = document.createElement('div');
   host.id = 'simulated-phone-layer';

@@ -35,11 +35,8 @@ export function ChatHeader(props: ChatHeaderProps) {
           <Icon name={menu.icon} />
         </Pressable>
       </Glass>
-      {full ? (
-        <Text accessibilityRole="header" numberOfLines={1} style={styles.pageTitle}>
-          {CHAT_PAGES[page].title}
-        </Text>
-      ) : (
+      {/* A full page carries its own large title, so its header is the back button alone. */}
+      {full ? null : (
         <>
           <Glass tier="chrome" style={styles.round}>
             <Pressable
@@ -91,7 +88,6 @@ function makeStyles(theme: MistTheme) {
     chip: { flex: 1, height: 44, borderRadius: 22 },
     chipPress: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
     chipText: { flex: 1, color: theme.ink, fontSize: 15, fontWeight: '500' },
-    pageTitle: { flex: 1, color: theme.ink, fontSize: 17, fontWeight: '600' },
     disabled: { opacity: 0.4 },
   });
 }
