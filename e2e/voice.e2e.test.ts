@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { DEFAULT_TRANSCRIPT } from '../devstack/speech';
+import { DEFAULT_TRANSCRIPT, type SynthesisFault } from '../devstack/speech';
 import type { DevStack } from '../devstack/stack';
 import { AUDIO_BYTES_PER_SECOND, AUDIO_SAMPLE_RATE, encodeWav } from '../src/voice';
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
@@ -147,6 +147,25 @@ describe('voice in the chat', () => {
     await screenshot(page, `voice-read-aloud-${colorScheme}`);
     // The devstack's tone lasts a few seconds; its end puts the button back.
     await reply.getByRole('button', { name: '朗读回复' }).waitFor({ timeout: 10_000 });
+  });
+
+  it.each<[SynthesisFault, string]>([
+    ['not-found', '服务器尚未更新手机朗读接口。'],
+    ['busy', '语音服务忙，请稍后重试。'],
+  ])('a synthesis service answering "%s" shows its line and plays nothing', async (fault, text) => {
+    // The browser logs the refused request itself.
+    const page = await browser.open('/', { allowErrors: [/speech\/synthesis/] }, stack.origin);
+    await pairedWorkspace(page);
+    stack.speech.setSynthesisFault(fault);
+    try {
+      const reply = page.getByTestId(/:result-actions$/).first();
+      await reply.getByRole('button', { name: '朗读回复' }).click();
+      await page.getByText(text).waitFor();
+      expect(await reply.getByRole('button', { name: '朗读回复' }).isVisible()).toBe(true);
+      await screenshot(page, `voice-read-aloud-${fault}`);
+    } finally {
+      stack.speech.setSynthesisFault('none');
+    }
   });
 
   it.each<[string, ColorScheme, readonly string[], string | null, string]>([
