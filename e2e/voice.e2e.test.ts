@@ -1,7 +1,7 @@
 // Voice in the web app on the development stack: dictation from Chromium's fake microphone into
 // the composer (never sent), a reply read aloud through an audio element, and the failure lines
 // of a refused and of a missing microphone.
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -50,7 +50,10 @@ let stack: DevStack;
 beforeAll(async () => {
   stack = await startDevStack({ webRoot: WEB_DEV_BUILD, autoApprove: true, tasks: { stepMs: 40 } });
 });
-afterAll(() => stack.close());
+afterAll(async () => {
+  await stack.close();
+  rmSync(folder, { recursive: true, force: true });
+});
 
 async function pairedWorkspace(page: Page): Promise<void> {
   await page.getByTestId('assistant-welcome').waitFor();
