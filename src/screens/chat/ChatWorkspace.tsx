@@ -6,7 +6,7 @@ import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
 import { ThemePage } from '../settings';
-import { SidePage, WorkspaceSheet, useEmployeeChoice } from '../sheets';
+import { SidePage, WorkspaceSheet, useEmployeeChoice } from './sheets';
 import { ChatHeader } from './ChatHeader';
 import { ChatPage } from './ChatPage';
 import { ConnectionPage } from './ConnectionPage';

@@ -1,6 +1,6 @@
 import type { ChatWorkspaceInputs } from '../../remote';
 import { ConnectionPanel, ConnectionPreferences, PageAlert, PhoneControlPanel } from '../panels';
-import { FullPage } from '../sheets';
+import { FullPage } from './sheets';
 
 export interface ConnectionPageProps {
   inputs: Pick<ChatWorkspaceInputs, 'connectionPanel' | 'phonePanel' | 'notice' | 'session' | 'errorText' | 'reduceMotion'>;

@@ -1,4 +1,4 @@
-import { FullPage } from '../sheets';
+import { FullPage } from '../chat/sheets';
 import { MistSettings } from './MistSettings';
 
 /** The "主题" page: the appearance settings. */

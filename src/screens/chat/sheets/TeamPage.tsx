@@ -1,12 +1,12 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Glass, useMistTheme, type MistTheme } from '../../appearance';
-import type { DelegatedTask } from '../../protocol';
-import type { ChatWorkspaceInputs } from '../../remote';
-import { runningEmployees } from '../chat/chatPageRules';
-import { taskStateLabel } from '../chat/taskStateLabel';
-import { Icon } from '../common/Icon';
+import { Glass, useMistTheme, type MistTheme } from '../../../appearance';
+import type { DelegatedTask } from '../../../protocol';
+import type { ChatWorkspaceInputs } from '../../../remote';
+import { runningEmployees } from '../chatPageRules';
+import { taskStateLabel } from '../taskStateLabel';
+import { Icon } from '../../common/Icon';
 import { FullPage } from './FullPage';
 import { LinkButton } from './LinkButton';
 import { avatarText } from './sheetRules';

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
-import { Glass, useMistTheme } from '../../appearance';
-import type { SessionShare } from '../../protocol';
-import { Icon } from '../common/Icon';
+import { Glass, useMistTheme } from '../../../appearance';
+import type { SessionShare } from '../../../protocol';
+import { Icon } from '../../common/Icon';
 import { makeSheetStyles } from './sheetStyles';
 
 export interface WorkLocationSheetProps {

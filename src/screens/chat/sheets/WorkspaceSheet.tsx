@@ -1,4 +1,4 @@
-import type { ChatWorkspaceInputs } from '../../remote';
+import type { ChatWorkspaceInputs } from '../../../remote';
 import { EmployeeHall } from './EmployeeHall';
 import { MoreSheet } from './MoreSheet';
 import type { SheetPageName } from './pages';

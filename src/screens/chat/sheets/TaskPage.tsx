@@ -1,16 +1,16 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Text } from 'react-native';
 
-import { Glass, useMistTheme } from '../../appearance';
-import type { SessionShare } from '../../protocol';
-import type { ChatWorkspaceInputs } from '../../remote';
-import { TOAST_MS } from '../chat/chatPageRules';
-import { copyText } from '../chat/clipboard';
-import { draftKey } from '../chat/drafts';
-import { makeHistoryStyles } from '../chat/historyStyles';
-import { ResultActions } from '../chat/ResultActions';
-import { useReplySpeech } from '../chat/useReplySpeech';
-import { ChatMarkdown } from '../markdown';
+import { Glass, useMistTheme } from '../../../appearance';
+import type { SessionShare } from '../../../protocol';
+import type { ChatWorkspaceInputs } from '../../../remote';
+import { TOAST_MS } from '../chatPageRules';
+import { copyText } from '../clipboard';
+import { draftKey } from '../drafts';
+import { makeHistoryStyles } from '../historyStyles';
+import { ResultActions } from '../ResultActions';
+import { useReplySpeech } from '../useReplySpeech';
+import { ChatMarkdown } from '../../markdown';
 import { FullPage } from './FullPage';
 import { LinkButton } from './LinkButton';
 import { matchingDetail, taskStatusText, type RememberedTask } from './sheetRules';

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { DelegatedTask } from '../../protocol';
-import type { ChatWorkspaceInputs } from '../../remote';
-import { draftKey } from '../chat/drafts';
+import type { DelegatedTask } from '../../../protocol';
+import type { ChatWorkspaceInputs } from '../../../remote';
+import { draftKey } from '../drafts';
 import type { RememberedTask } from './sheetRules';
 import type { SheetPageName } from './pages';
 

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { MistTheme } from '../../appearance';
+import type { MistTheme } from '../../../appearance';
 
 /** The styles the sheets and side pages share, made once per theme. */
 export function makeSheetStyles(theme: MistTheme) {

@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useMistTheme, type MistTheme } from '../../appearance';
+import { useMistTheme, type MistTheme } from '../../../appearance';
 
 export interface FullPageProps {
   testID: string;

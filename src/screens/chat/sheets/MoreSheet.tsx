@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Glass, useMistTheme, type MistTheme } from '../../appearance';
-import { Icon, type IconName } from '../common/Icon';
+import { Glass, useMistTheme, type MistTheme } from '../../../appearance';
+import { Icon, type IconName } from '../../common/Icon';
 import type { SheetPageName } from './pages';
 
 export interface MoreSheetProps {

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { Glass, useMistTheme } from '../../appearance';
-import type { SessionShare } from '../../protocol';
-import { Icon } from '../common/Icon';
+import { Glass, useMistTheme } from '../../../appearance';
+import type { SessionShare } from '../../../protocol';
+import { Icon } from '../../common/Icon';
 import { LinkButton } from './LinkButton';
 import type { SheetPageName } from './pages';
 import { drawerCaption } from './sheetRules';

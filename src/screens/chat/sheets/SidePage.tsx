@@ -1,5 +1,5 @@
-import type { SessionShare } from '../../protocol';
-import type { ChatWorkspaceInputs } from '../../remote';
+import type { SessionShare } from '../../../protocol';
+import type { ChatWorkspaceInputs } from '../../../remote';
 import { TaskPage } from './TaskPage';
 import { TeamPage } from './TeamPage';
 import type { EmployeeChoice } from './useEmployeeChoice';

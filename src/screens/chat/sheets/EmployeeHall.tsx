@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { Text, View } from 'react-native';
 
-import { useMistTheme } from '../../appearance';
-import type { ChatWorkspaceInputs } from '../../remote';
-import { EmployeeDirectory } from '../employees';
+import { useMistTheme } from '../../../appearance';
+import type { ChatWorkspaceInputs } from '../../../remote';
+import { EmployeeDirectory } from '../../employees';
 import { hallUnavailableText, runningEmployeeIds } from './sheetRules';
 import { makeSheetStyles } from './sheetStyles';
 

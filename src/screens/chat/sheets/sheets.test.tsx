@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import type { DelegatedTask } from '../../protocol';
-import type { ChatWorkspaceInputs, SessionView } from '../../remote';
-import { ChatWorkspace } from '../chat/ChatWorkspace';
-import { sessionView, share, workspaceInputs } from '../chat/__fixtures__/workspace';
+import type { DelegatedTask } from '../../../protocol';
+import type { ChatWorkspaceInputs, SessionView } from '../../../remote';
+import { ChatWorkspace } from '../ChatWorkspace';
+import { sessionView, share, workspaceInputs } from '../__fixtures__/workspace';
 import { MoreSheet } from './MoreSheet';
 import { SidePage } from './SidePage';
 import { useEmployeeChoice } from './useEmployeeChoice';

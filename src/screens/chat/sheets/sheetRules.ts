@@ -1,7 +1,7 @@
 // What the workspace's sheets and side pages show, apart from the views.
-import type { DelegatedTask, SessionShare } from '../../protocol';
-import type { DelegatedTaskRef, SessionView } from '../../remote';
-import { taskStateLabel } from '../chat/taskStateLabel';
+import type { DelegatedTask, SessionShare } from '../../../protocol';
+import type { DelegatedTaskRef, SessionView } from '../../../remote';
+import { taskStateLabel } from '../taskStateLabel';
 
 /** The caption under a conversation in the drawer. */
 export function drawerCaption(share: SessionShare, selected: boolean): string {

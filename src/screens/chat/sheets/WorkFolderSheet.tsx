@@ -1,6 +1,6 @@
-import type { ChatWorkspaceInputs } from '../../remote';
-import { draftKey } from '../chat/drafts';
-import { WorkspacePicker } from '../picker';
+import type { ChatWorkspaceInputs } from '../../../remote';
+import { draftKey } from '../drafts';
+import { WorkspacePicker } from '../../workspace';
 
 export interface WorkFolderSheetProps {
   inputs: ChatWorkspaceInputs;
