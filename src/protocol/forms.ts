@@ -10,7 +10,9 @@ export const idSchema = z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/);
 
 /** Whole number from `min` to `max` inclusive. */
 export function wholeNumber(min: number, max: number) {
-  return z.number().int().min(min).max(max);
+  // One check instead of three: every check the validator runs costs a call per field, and a
+  // message page holds hundreds of fields. Safe integers only, as the validator's own int check.
+  return z.number().refine((value) => Number.isSafeInteger(value) && value >= min && value <= max);
 }
 
 /** Positive integer: 1 to 2^53 − 1. */
@@ -36,8 +38,8 @@ export function isTimeText(text: string): boolean {
   return day <= days;
 }
 
-/** ISO 8601 UTC time text with "Z". */
-export const timeTextSchema = z.string().max(40).refine(isTimeText);
+/** ISO 8601 UTC time text with "Z"; `isTimeText` holds it to 40 characters. */
+export const timeTextSchema = z.string().refine(isTimeText);
 
 /** Blank: nothing left after removing the white space that `String.prototype.trim` removes. */
 export function isBlank(text: string): boolean {
@@ -53,12 +55,18 @@ export interface TextBounds {
 
 /** Text of `min` to `max` UTF-16 code units, with optional byte and blank rules. */
 export function text(min: number, max: number, bounds: TextBounds = {}) {
-  // zod counts string lengths in code points; the protocol counts UTF-16 code units.
-  let schema = z.string().refine((value) => value.length >= min && value.length <= max);
-  if (bounds.notBlank) schema = schema.refine((value) => !isBlank(value));
-  const maxBytes = bounds.maxBytes;
-  if (maxBytes !== undefined) schema = schema.refine((value) => utf8LengthAtMost(value, maxBytes));
-  return schema;
+  // zod counts string lengths in code points; the protocol counts UTF-16 code units. All rules
+  // run as one check, which costs less per field than one check each.
+  const { notBlank = false, maxBytes } = bounds;
+  return z
+    .string()
+    .refine(
+      (value) =>
+        value.length >= min &&
+        value.length <= max &&
+        (!notBlank || !isBlank(value)) &&
+        (maxBytes === undefined || utf8LengthAtMost(value, maxBytes)),
+    );
 }
 
 /**
