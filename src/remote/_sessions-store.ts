@@ -187,38 +187,106 @@ export function readStoredDocument(text: unknown, scope: string): StoredDocument
   };
 }
 
+interface RowText {
+  text: string;
+  bytes: number;
+  /** The row's own members when the text was written, to notice a row changed in place since. */
+  values: unknown[];
+  items: number;
+}
+
+// Rows of a committed document are never changed in place (a change builds a new row), so the
+// compact JSON of each can be remembered: a commit then writes out and copies only the rows that
+// are new, and the document's text is put together from the rows' texts.
+const rowTexts = new WeakMap<SessionRow, RowText>();
+
+function remember(row: SessionRow, text: string): RowText {
+  const part: RowText = { text, bytes: utf8ByteLength(text), values: Object.values(row), items: row.items.length };
+  rowTexts.set(row, part);
+  return part;
+}
+
+/** The remembered text of `row`, unless one of its members was replaced or its items changed. */
+function knownText(row: SessionRow): RowText | undefined {
+  const part = rowTexts.get(row);
+  if (part === undefined || part.items !== row.items.length) return undefined;
+  const values = Object.values(row);
+  if (values.length !== part.values.length) return undefined;
+  for (let i = 0; i < values.length; i += 1) if (values[i] !== part.values[i]) return undefined;
+  return part;
+}
+
+/** A private copy of `row` with its text: a remembered row as it is, any other written out and read back. */
+function ownRow(row: SessionRow): [SessionRow, RowText] {
+  const known = knownText(row);
+  if (known !== undefined) return [row, known];
+  // Loading accepts at most `MAX_ROW_ITEMS` per row: the newest are kept.
+  const source = row.items.length > MAX_ROW_ITEMS ? { ...row, items: row.items.slice(row.items.length - MAX_ROW_ITEMS), evicted: true } : row;
+  const text = JSON.stringify(source);
+  const copy = JSON.parse(text) as SessionRow;
+  return [copy, remember(copy, text)];
+}
+
+/** `document` written out around its rows' texts; null when its members are not in their usual order. */
+function assemble(document: SessionCacheDocument, parts: readonly RowText[]): { text: string; bytes: number } | null {
+  const shell = JSON.stringify({ ...document, rows: [] });
+  if (!shell.endsWith(',"rows":[]}')) return null;
+  let bytes = utf8ByteLength(shell) + Math.max(0, parts.length - 1);
+  for (const part of parts) bytes += part.bytes;
+  return { text: `${shell.slice(0, -2)}${parts.map((part) => part.text).join(',')}]}`, bytes };
+}
+
+/**
+ * Takes the rows of a document just read from storage (objects nobody else holds) as committed
+ * ones, and returns the text a commit would save for it.
+ */
+export function adoptDocument(document: SessionCacheDocument): { text: string; bytes: number } {
+  const parts = document.rows.map((row) => knownText(row) ?? remember(row, JSON.stringify(row)));
+  const assembled = assemble(document, parts);
+  if (assembled !== null) return assembled;
+  const text = JSON.stringify(document);
+  return { text, bytes: utf8ByteLength(text) };
+}
+
 /**
  * A copy of `document` that loads again, with its compact JSON text. Every row keeps only its
  * newest `MAX_ROW_ITEMS` items (what loading accepts); then, while the text is too large, the
- * oldest quarter of one row goes, preferring a row that is not on screen.
+ * oldest quarter of one row goes, preferring a row that is not on screen. Rows committed before
+ * and unchanged are kept as they are; the others are copied.
  */
 export function fitDocument(document: SessionCacheDocument): { document: SessionCacheDocument; text: string } {
-  let copy: SessionCacheDocument;
-  let text: string;
-  if (document.rows.every((row) => row.items.length <= MAX_ROW_ITEMS)) {
-    // The text is written once and read back as the copy: one pass each way over the document.
-    text = JSON.stringify(document);
-    copy = JSON.parse(text) as SessionCacheDocument;
-  } else {
-    copy = cloneJson(document);
-    for (const row of copy.rows) {
-      if (row.items.length > MAX_ROW_ITEMS) {
-        row.items = row.items.slice(row.items.length - MAX_ROW_ITEMS);
-        row.evicted = true;
-      }
+  const rows: SessionRow[] = [];
+  const parts: RowText[] = [];
+  for (const row of document.rows) {
+    const [copy, part] = ownRow(row);
+    rows.push(copy);
+    parts.push(part);
+  }
+  const copy: SessionCacheDocument = { ...document, rows };
+  let assembled = assemble(copy, parts);
+  if (assembled === null) {
+    // Members in another order: written out whole, as JSON.stringify orders them.
+    const text = JSON.stringify(copy);
+    assembled = { text, bytes: utf8ByteLength(text) };
+  }
+  while (assembled.bytes > MAX_SESSION_CACHE_BYTES) {
+    let index = rows.findIndex((row) => row.share.shareId !== copy.selected && row.items.length > 0);
+    if (index < 0) index = rows.findIndex((row) => row.items.length > 0);
+    if (index < 0) throw new RemoteError('CACHE_LIMIT');
+    const victim = rows[index] as SessionRow;
+    // A new row: the old one may be part of the document in memory.
+    const evicted: SessionRow = { ...victim, items: victim.items.slice(Math.max(1, Math.ceil(victim.items.length / 4))), evicted: true };
+    rows[index] = evicted;
+    parts[index] = remember(evicted, JSON.stringify(evicted));
+    const next = assemble(copy, parts);
+    if (next === null) {
+      const text = JSON.stringify(copy);
+      assembled = { text, bytes: utf8ByteLength(text) };
+    } else {
+      assembled = next;
     }
-    text = JSON.stringify(copy);
   }
-  while (utf8ByteLength(text) > MAX_SESSION_CACHE_BYTES) {
-    const victim =
-      copy.rows.find((row) => row.share.shareId !== copy.selected && row.items.length > 0) ??
-      copy.rows.find((row) => row.items.length > 0);
-    if (!victim) throw new RemoteError('CACHE_LIMIT');
-    victim.items = victim.items.slice(Math.max(1, Math.ceil(victim.items.length / 4)));
-    victim.evicted = true;
-    text = JSON.stringify(copy);
-  }
-  return { document: copy, text };
+  return { document: copy, text: assembled.text };
 }
 
 function itemKey(item: SharedText): string {

@@ -236,8 +236,9 @@ export async function applyDelta(m: Mirror, message: SessionDeltaMessage, row: S
     refollow(m, row);
     return;
   }
+  // Shallow: the commit copies every row it has not written before.
   const next: SessionRow = {
-    ...cloneJson(row),
+    ...row,
     through: p.through,
     items: mergeItems(row.items, p.items),
     run: cloneJson(p.run),

@@ -4,14 +4,15 @@
 // sends the requests for quick chats, folders, employees and stopping a run. Every operation
 // that reads and rewrites the document, and every received message, runs through one bounded
 // operation queue; a message queued before a reconnect is dropped by its link epoch.
-import { MobileProtocolError, redecodeMobileMessage } from '../protocol';
+import { MobileProtocolError, readmitMobileMessage } from '../protocol';
 import type { EndpointBinding, MobileMessage, SessionShare } from '../protocol';
 import { isCompanionBusy, RemoteError } from '../pairing';
 import type { TarnelCompanion } from '../pairing';
-import { randomUUID, utf8ByteLength } from '../platform';
+import { randomUUID } from '../platform';
 import {
   MAX_SESSION_CACHE_BYTES,
   activityStamp,
+  adoptDocument,
   cacheScope,
   cloneJson,
   emptyDocument,
@@ -174,8 +175,8 @@ export class MobileSessions {
       const text = await this.#load();
       if (text === null) return;
       const stored = readStoredDocument(text, this.#scope);
-      const exact = stored.kind === 'document' && JSON.stringify(stored.document) === text;
-      if (exact && utf8ByteLength(text) <= MAX_SESSION_CACHE_BYTES) {
+      const written = stored.kind === 'document' ? adoptDocument(stored.document) : null;
+      if (written !== null && written.text === text && written.bytes <= MAX_SESSION_CACHE_BYTES) {
         // Stored exactly as a commit would store it: the checked copy is taken as it is, and
         // nothing is written back.
         if (this.#closed) throw new RemoteError('SESSIONS_CLOSED');
@@ -225,7 +226,7 @@ export class MobileSessions {
       const m = this.#m;
       if (!m.document.rows.some((row) => row.share.shareId === shareId)) throw new RemoteError('NOT_SHARED');
       const epoch = m.epoch;
-      await m.commit({ ...cloneJson(m.document), selected: shareId });
+      await m.commit({ ...m.document, selected: shareId });
       if (m.epoch !== epoch || !m.online) return;
       const row = selectedRow(m);
       if (row !== undefined && isFresh(m, row)) follow(m, row);
@@ -410,9 +411,9 @@ export class MobileSessions {
     this.#m.document = fitted.document;
   }
 
-  /** Decodes a message again under this mirror's binding; codec errors pass through. */
+  /** The message as the link admitted it, or decoded again under this mirror's binding; codec errors pass through. */
   #decode(message: unknown): MobileMessage {
-    return redecodeMobileMessage(message, this.#m.binding);
+    return readmitMobileMessage(message, this.#m.binding);
   }
 
   #enqueue<T>(work: () => Promise<T>): Promise<T> {
