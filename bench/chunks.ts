@@ -1,6 +1,6 @@
 // The phone's cost of one 24 KiB file chunk as a download receives it: base64url and Noise
 // decryption of the relay frame's ciphertext, the connection's decode, the session mirror's and
-// rich chat's own decodes, rich chat's reply matching and chunk checks and the hand-off to the
+// rich chat's own checks, rich chat's reply matching and chunk checks and the hand-off to the
 // companion (`appendArtifact`, here the in-memory one); against the bare baseline of the same
 // decryption, `JSON.parse` and the base64 decode of the chunk. Rich chat asks four chunks at a
 // time, so the cost is timed per batch of four and given per chunk; the desktop's work of
@@ -9,7 +9,7 @@ import { MemoryCompanion } from '../src/pairing';
 import { decode64, encode64 } from '../src/pairing';
 import { fromBase64, toBase64 } from '../src/platform';
 import {
-  decodeMobileMessage,
+  admitMobileMessage,
   encodeMobileMessage,
   FILE_CHUNK_BYTES,
   generateKeyPair,
@@ -127,7 +127,7 @@ async function download(round: number): Promise<{ phone: number; baseline: numbe
     });
     start = process.hrtime.bigint();
     for (const frame of frames) {
-      const message = decodeMobileMessage(measured.phone.decrypt(decode64(frame)), mobileBinding);
+      const message = admitMobileMessage(measured.phone.decrypt(decode64(frame)), mobileBinding);
       // The controller hands "session." messages to the session mirror, then to rich chat.
       await mirror.receive(message);
       rich.receive(message);

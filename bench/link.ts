@@ -1,9 +1,9 @@
 // The phone's cost of one received "task.event" on a full outbox (32 rows near 110,000 bytes):
-// base64url and Noise decryption of the relay frame's ciphertext, the wire codec, and the outbox's
-// apply + commit with an instant save; against the bare baseline of the same decryption followed
-// by `TextDecoder` + `JSON.parse` of the plaintext.
+// base64url and Noise decryption of the relay frame's ciphertext, the wire codec as the connection
+// admits a message, and the outbox's apply + commit with an instant save; against the bare
+// baseline of the same decryption followed by `TextDecoder` + `JSON.parse` of the plaintext.
 import { decode64, encode64 } from '../src/pairing';
-import { decodeMobileMessage, encodeMobileMessage, generateKeyPair, NoiseIkSession } from '../src/protocol';
+import { admitMobileMessage, encodeMobileMessage, generateKeyPair, NoiseIkSession } from '../src/protocol';
 import { desktopBinding, mobileBinding } from '../src/protocol/__fixtures__/envelope';
 import { MobileTasks, type TaskRow } from '../src/remote';
 import { fitRows } from '../src/remote/_tasks-rows';
@@ -63,7 +63,7 @@ export async function benchLink(): Promise<void> {
   };
   const [baseline, received] = await measurePair(
     side((plaintext) => JSON.parse(decoder.decode(plaintext))),
-    side((plaintext) => (tasks as MobileTasks).receive(decodeMobileMessage(plaintext, mobileBinding))),
+    side((plaintext) => (tasks as MobileTasks).receive(admitMobileMessage(plaintext, mobileBinding))),
     200,
   );
   if ((tasks as MobileTasks | null)?.views().find((view) => view.id === 'req-open')?.state !== 'running') throw new Error('the events were not applied');

@@ -16,7 +16,7 @@ import { fromBase64Url, monotonicNow, randomUUID, toBase64Url, utf8ByteLength } 
 import {
   NoiseIkSession,
   createMobileNoisePrologue,
-  decodeMobileMessage,
+  admitMobileMessage,
   encodeMobileMessage,
   type EndpointBinding,
   type MobileMessage,
@@ -687,7 +687,7 @@ export class MobileConnection {
     const plaintext = noise.decrypt(ciphertext);
     let message: MobileMessage;
     try {
-      message = decodeMobileMessage(plaintext, binding);
+      message = admitMobileMessage(plaintext, binding);
     } finally {
       plaintext.fill(0);
     }

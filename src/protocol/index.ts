@@ -12,5 +12,6 @@ export * from './phone';
 export * from './catalogue';
 export * from './json';
 export * from './codec';
+export * from './received';
 export * from './keys';
 export * from './noise';

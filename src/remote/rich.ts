@@ -13,7 +13,7 @@ import {
   encodeMobileMessage,
   FILE_CHUNK_BYTES,
   outgoingEnvelope,
-  redecodeMobileMessage,
+  readmitMobileMessage,
   RICH_CHAT_CAPABILITY,
   type EndpointBinding,
   type MobileArtifact,
@@ -194,7 +194,7 @@ export class MobileRichChat {
   receive(message: unknown): void {
     let decoded: MobileMessage;
     try {
-      decoded = redecodeMobileMessage(message, this.#binding);
+      decoded = readmitMobileMessage(message, this.#binding);
     } catch {
       // The connection has already admitted every message it delivers; one that this check
       // refuses cannot be a reply to a rich-chat request, and is no concern of rich chat.

@@ -2,7 +2,7 @@
 // until its final result is stored on the phone. A task keeps one request id for life, is
 // stored before its first transmission, is sent again (same request, new message id) while it
 // is open and quiet, and its final is acknowledged only once it is saved.
-import { encodeMobileMessage, outgoingEnvelope, redecodeMobileMessage } from '../protocol';
+import { encodeMobileMessage, outgoingEnvelope, readmitMobileMessage } from '../protocol';
 import type { Activity, EndpointBinding, MobileMessage } from '../protocol';
 import { RemoteError } from '../pairing';
 import { randomUUID, utf8ByteLength } from '../platform';
@@ -161,9 +161,14 @@ function assertSequence(seq: number): void {
   if (!Number.isSafeInteger(seq) || seq < 1) throw new RemoteError('INVALID_RESPONSE');
 }
 
+/** JSON writes a code unit as at most six bytes (a \u escape), so a short preview needs no measuring. */
+const PREVIEW_SURELY_OPEN_UNITS = Math.floor((PREVIEW_OPEN_BYTES - 3) / 6);
+
 function appendPreview(preview: string | undefined, delta: string | undefined): string | undefined {
   if (delta === undefined || delta.length === 0) return preview;
-  if (preview !== undefined && utf8ByteLength(JSON.stringify(preview)) >= PREVIEW_OPEN_BYTES) return preview;
+  if (preview !== undefined && preview.length > PREVIEW_SURELY_OPEN_UNITS && utf8ByteLength(JSON.stringify(preview)) >= PREVIEW_OPEN_BYTES) {
+    return preview;
+  }
   return (preview ?? '') + delta;
 }
 
@@ -355,9 +360,9 @@ export class MobileTasks {
     }
   }
 
-  /** Decodes a message again under this outbox's binding; codec errors pass through. */
+  /** The message as the link admitted it, or decoded again under this outbox's binding; codec errors pass through. */
   #decode(message: unknown): MobileMessage {
-    return redecodeMobileMessage(message, this.#binding);
+    return readmitMobileMessage(message, this.#binding);
   }
 
   /**
