@@ -149,6 +149,16 @@ describe('commits', () => {
     ]);
   });
 
+  it('writes out afresh a committed row whose members were replaced or whose items grew in place', () => {
+    const committed = fitDocument({ v: 1, scope: SCOPE, selected: null, rows: [row(1), row(2), row(3)] }).document;
+    (committed.rows[0] as SessionRow).items.push(item('a', 0, true, '新'));
+    (committed.rows[1] as SessionRow).through = 5;
+    const fitted = fitDocument(committed);
+    expect(fitted.text).toBe(JSON.stringify(committed));
+    expect(fitted.document.rows[2]).toBe(committed.rows[2]);
+    expect(fitted.document.rows[0]).not.toBe(committed.rows[0]);
+  });
+
   it('fails with "CACHE_LIMIT" when dropping items cannot get under the limit', () => {
     const document: SessionCacheDocument = { v: 1, scope: 'x'.repeat(MAX_SESSION_CACHE_BYTES), selected: null, rows: [row(1)] };
     expect(codeOf(() => fitDocument(document))).toBe('CACHE_LIMIT');
