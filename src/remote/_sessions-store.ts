@@ -148,13 +148,12 @@ function readRow(value: unknown): SessionRow {
 }
 
 /** What loading found: the checked document, or a cache of another link to be replaced. */
-export type StoredDocument = { kind: 'document'; document: SessionCacheDocument } | { kind: 'foreign' };
+export type StoredDocument = { kind: 'document'; document: SessionCacheDocument; bytes: number } | { kind: 'foreign' };
 
 /** Checks a stored text against every rule of the document; throws coded errors. */
 export function readStoredDocument(text: unknown, scope: string): StoredDocument {
-  if (typeof text !== 'string' || utf8ByteLength(text) > MAX_SESSION_CACHE_LOAD_BYTES) {
-    throw new RemoteError('INVALID_RESPONSE');
-  }
+  const bytes = typeof text === 'string' ? utf8ByteLength(text) : 0;
+  if (typeof text !== 'string' || bytes > MAX_SESSION_CACHE_LOAD_BYTES) throw new RemoteError('INVALID_RESPONSE');
   let value: unknown;
   try {
     value = parseWireJson(text);
@@ -178,6 +177,7 @@ export function readStoredDocument(text: unknown, scope: string): StoredDocument
   if (ids.size !== checked.length) throw storageInvalid();
   return {
     kind: 'document',
+    bytes,
     document: {
       v: 1,
       scope,
@@ -189,6 +189,7 @@ export function readStoredDocument(text: unknown, scope: string): StoredDocument
 
 interface RowText {
   text: string;
+  /** UTF-8 bytes of `text`; counted when first needed (-1 until then). */
   bytes: number;
   /** The row's own members when the text was written, to notice a row changed in place since. */
   values: unknown[];
@@ -201,9 +202,14 @@ interface RowText {
 const rowTexts = new WeakMap<SessionRow, RowText>();
 
 function remember(row: SessionRow, text: string): RowText {
-  const part: RowText = { text, bytes: utf8ByteLength(text), values: Object.values(row), items: row.items.length };
+  const part: RowText = { text, bytes: -1, values: Object.values(row), items: row.items.length };
   rowTexts.set(row, part);
   return part;
+}
+
+function partBytes(part: RowText): number {
+  if (part.bytes < 0) part.bytes = utf8ByteLength(part.text);
+  return part.bytes;
 }
 
 /** The remembered text of `row`, unless one of its members was replaced or its items changed. */
@@ -232,20 +238,32 @@ function assemble(document: SessionCacheDocument, parts: readonly RowText[]): { 
   const shell = JSON.stringify({ ...document, rows: [] });
   if (!shell.endsWith(',"rows":[]}')) return null;
   let bytes = utf8ByteLength(shell) + Math.max(0, parts.length - 1);
-  for (const part of parts) bytes += part.bytes;
+  for (const part of parts) bytes += partBytes(part);
   return { text: `${shell.slice(0, -2)}${parts.map((part) => part.text).join(',')}]}`, bytes };
 }
 
 /**
  * Takes the rows of a document just read from storage (objects nobody else holds) as committed
- * ones, and returns the text a commit would save for it.
+ * ones; true when `stored` is exactly the text a commit would save for the document. The text is
+ * compared row by row where it stands, never put together.
  */
-export function adoptDocument(document: SessionCacheDocument): { text: string; bytes: number } {
+export function adoptDocument(document: SessionCacheDocument, stored: string): boolean {
   const parts = document.rows.map((row) => knownText(row) ?? remember(row, JSON.stringify(row)));
-  const assembled = assemble(document, parts);
-  if (assembled !== null) return assembled;
-  const text = JSON.stringify(document);
-  return { text, bytes: utf8ByteLength(text) };
+  const shell = JSON.stringify({ ...document, rows: [] });
+  if (!shell.endsWith(',"rows":[]}')) return JSON.stringify(document) === stored;
+  // Everything up to and including the rows' opening bracket.
+  let at = shell.length - 2;
+  if (!stored.startsWith(shell.slice(0, at))) return false;
+  for (let i = 0; i < parts.length; i += 1) {
+    if (i > 0) {
+      if (stored.charCodeAt(at) !== 0x2c) return false;
+      at += 1;
+    }
+    const text = (parts[i] as RowText).text;
+    if (!stored.startsWith(text, at)) return false;
+    at += text.length;
+  }
+  return stored.length === at + 2 && stored.endsWith(']}');
 }
 
 /**

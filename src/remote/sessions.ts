@@ -175,12 +175,11 @@ export class MobileSessions {
       const text = await this.#load();
       if (text === null) return;
       const stored = readStoredDocument(text, this.#scope);
-      const written = stored.kind === 'document' ? adoptDocument(stored.document) : null;
-      if (written !== null && written.text === text && written.bytes <= MAX_SESSION_CACHE_BYTES) {
+      if (stored.kind === 'document' && adoptDocument(stored.document, text) && stored.bytes <= MAX_SESSION_CACHE_BYTES) {
         // Stored exactly as a commit would store it: the checked copy is taken as it is, and
         // nothing is written back.
         if (this.#closed) throw new RemoteError('SESSIONS_CLOSED');
-        this.#m.document = (stored as { document: SessionCacheDocument }).document;
+        this.#m.document = stored.document;
         return;
       }
       await this.#commit(stored.kind === 'foreign' ? emptyDocument(this.#scope) : stored.document);
