@@ -8,7 +8,6 @@ import {
   createPrivateKey,
   createPublicKey,
   diffieHellman,
-  hkdfSync,
   type KeyObject,
 } from 'node:crypto';
 import type { NoiseCryptoProvider } from './noise-crypto';
@@ -16,8 +15,6 @@ import type { NoiseCryptoProvider } from './noise-crypto';
 // DER prefixes of a raw X25519 key (RFC 8410): PKCS #8 private key and SubjectPublicKeyInfo.
 const PKCS8_PREFIX = Uint8Array.from([0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20]);
 const SPKI_PREFIX = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x03, 0x21, 0x00]);
-
-const EMPTY = new Uint8Array(0);
 
 function withPrefix(prefix: Uint8Array, key: Uint8Array): Uint8Array {
   if (key.length !== 32) throw new Error('X25519 keys must be 32 bytes.');
@@ -80,12 +77,13 @@ export const nodeNoiseCrypto: NoiseCryptoProvider = {
     for (const part of parts) h.update(part);
     return bytes(h.digest());
   },
+  // No `hkdfSha256`: Noise's HKDF as three HMAC calls costs about two thirds of one `hkdfSync`,
+  // which imports its key as a KeyObject first.
   hmacSha256(key, ...parts) {
     const h = createHmac('sha256', key);
     for (const part of parts) h.update(part);
     return bytes(h.digest());
   },
-  hkdfSha256: (chainingKey, ikm) => new Uint8Array(hkdfSync('sha256', ikm, chainingKey, EMPTY, 64)),
   chachaPolyEncrypt(key, nonce, ad, plaintext) {
     const cipher = createCipheriv('chacha20-poly1305', key, nonce, { authTagLength: 16 });
     cipher.setAAD(ad, { plaintextLength: plaintext.length });
