@@ -87,6 +87,20 @@ describe('ChatPage composer', () => {
     expect(action().props.accessibilityState.disabled).toBe(!enabled);
   });
 
+  it.each<[string, Partial<ChatWorkspaceInputs>, string, boolean]>([
+    ['read-only online', { session: sessionView({ canSubmit: false, canControl: false }) }, '当前会话为只读', false],
+    // Offline, the phone cannot tell whether the share may be controlled: it keeps the usual hint.
+    ['read-only offline', { connected: false, session: sessionView({ canSubmit: false, canControl: false }) }, '给Tarnel发消息…', false],
+    ['offline with a draft', { connected: false }, '给Tarnel发消息…', false],
+  ])('%s: the placeholder reads %s and a typed draft can be sent: %s', async (_name, over, placeholder, sendable) => {
+    await show(over);
+    expect(composer().props.placeholder).toBe(placeholder);
+    expect(composer().props.editable).toBe(true);
+    await fireEvent.changeText(composer(), '草稿');
+    expect(action().props.accessibilityLabel).toBe('发送');
+    expect(action().props.accessibilityState.disabled).toBe(!sendable);
+  });
+
   it('says a stop was requested while the desktop confirms it', async () => {
     await show({ session: sessionView({ run: { ...RUN, state: 'cancel_requested' } }) });
     expect(screen.getByText('已请求停止，等待电脑确认结束')).toBeTruthy();
@@ -169,10 +183,69 @@ describe('ChatPage history and dock', () => {
     expect(screen.getByText('连接暂时中断')).toBeTruthy();
   });
 
+  it('flags new progress while the reader is scrolled up, and returns to the newest entry', async () => {
+    const s = setup();
+    const view = await render(<ChatPage {...s.props} />);
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('chat-history'), {
+        nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 600 }, contentSize: { height: 2000 } },
+      });
+    await scrollTo(100);
+    expect(s.props.onScrolled).toHaveBeenLastCalledWith(true);
+    const grown = sessionView({ messages: [...sessionView().messages, { id: 'm3', role: 'assistant', text: '新进展', complete: true }] });
+    await view.rerender(<ChatPage {...s.props} inputs={{ ...s.inputs, session: grown }} />);
+    await fireEvent.press(screen.getByRole('button', { name: '有新进展 · 回到最新' }));
+    expect(screen.queryByRole('button', { name: '有新进展 · 回到最新' })).toBeNull();
+    // At the end again, new content follows without the button.
+    await scrollTo(1400);
+    const more = sessionView({ messages: [...grown.messages, { id: 'm4', role: 'assistant', text: '又一条', complete: true }] });
+    await view.rerender(<ChatPage {...s.props} inputs={{ ...s.inputs, session: more }} />);
+    expect(screen.queryByRole('button', { name: '有新进展 · 回到最新' })).toBeNull();
+  });
+
   it('loads older records when connected and not busy', async () => {
     const { inputs } = await show({ session: sessionView({ hasOlder: true }) });
     await fireEvent.press(screen.getByText('读取更早的记录'));
     expect(inputs.onOlder).toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<ChatWorkspaceInputs>]>([
+    ['offline', { connected: false }],
+    ['busy', { busy: true }],
+  ])('older records cannot be loaded while %s', async (_name, over) => {
+    const { inputs } = await show({ session: sessionView({ hasOlder: true }), ...over });
+    expect(screen.getByRole('link', { name: '读取更早的记录' })).toBeDisabled();
+    await fireEvent.press(screen.getByText('读取更早的记录'));
+    expect(inputs.onOlder).not.toHaveBeenCalled();
+  });
+
+  it('places files with their reply and files without one in a card of their own', async () => {
+    const file = (id: string, entryId: string) => ({ id, entryId, version: 'v1', name: `${id}.pdf`, mime: 'application/pdf', size: 2048 });
+    const { inputs } = await show({
+      rich: { available: true, questions: [], artifacts: [file('a', 'm2'), file('b', 'gone')], truncated: false, transfers: {} },
+    });
+    expect(screen.getAllByTestId('artifact-card')).toHaveLength(2);
+    await fireEvent.press(screen.getByRole('button', { name: '预览 a.pdf' }));
+    expect(inputs.onFileAction).toHaveBeenCalledWith(expect.objectContaining({ id: 'a' }), 'preview', share());
+  });
+
+  it('opens only the first question by itself', async () => {
+    await show({
+      rich: {
+        available: true,
+        questions: [
+          { id: 'q1', method: 'input', title: '第一个？' },
+          { id: 'q2', method: 'confirm', title: '第二个？' },
+        ],
+        artifacts: [],
+        truncated: false,
+        transfers: {},
+      },
+    });
+    expect(screen.getByTestId('question-card-q1')).toBeTruthy();
+    expect(screen.getByTestId('question-card-q2')).toBeTruthy();
+    expect(screen.getAllByTestId('question-input')).toHaveLength(1);
+    expect(screen.queryByText('不确认')).toBeNull();
   });
 
   it('answers a question through the selected share', async () => {

@@ -105,4 +105,20 @@ describe('chat workspace frame', () => {
     await render(<ChatWorkspace {...inputs} />);
     expect(onQuickChat).not.toHaveBeenCalled();
   });
+
+  it('a reply\'s more actions open "回复操作": quoting fills the composer, continuing hands the result over', async () => {
+    const onContinue = jest.fn(async () => true);
+    await render(<ChatWorkspace {...workspaceInputs({ onContinue })} />);
+    await fireEvent.press(screen.getByRole('button', { name: '回复更多操作' }));
+    expect(screen.getByTestId('reply-actions-sheet')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '引用结果' }));
+    expect(screen.queryByTestId('reply-actions-sheet')).toBeNull();
+    expect(screen.getByTestId('chat-composer').props.value).toBe('引用上一条结果：\n本周完成了三项工作。');
+
+    await fireEvent.press(screen.getByRole('button', { name: '回复更多操作' }));
+    await fireEvent.press(screen.getByRole('button', { name: '继续处理' }));
+    expect(onContinue).toHaveBeenCalledWith('本周完成了三项工作。', share());
+    expect(screen.queryByTestId('reply-actions-sheet')).toBeNull();
+  });
 });
+
