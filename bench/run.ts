@@ -1,3 +1,4 @@
+import { benchChatStream } from './chat-stream';
 import { benchChunks } from './chunks';
 import { benchCodec } from './codec';
 import { benchDownload } from './download';
@@ -21,6 +22,7 @@ const benches: Array<() => Promise<void>> = [
   benchPalette,
   benchMarkdown,
   benchFirstPaint,
+  benchChatStream,
 ];
 
 async function main(): Promise<void> {

@@ -167,6 +167,9 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
     if (target !== null) void latest.current.inputs.onFileAction(file, action, { ...target });
   }, []);
 
+  // The message table is a fixed table: read through the latest inputs, so that a caller that hands
+  // a new function with every update does not redraw every row.
+  const errorText = useCallback((code: string) => latest.current.inputs.errorText(code), []);
   const hasReplySpeech = typeof inputs.onReplySpeech === 'function';
   const readingKey = readAloud.state !== 'idle' ? readAloud.key : null;
   const ctx = useMemo<HistoryRowContext>(
@@ -184,7 +187,7 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
       readingKey,
       readDisabled: voiceBusy || !connected,
       answerDrafts,
-      errorText: inputs.errorText,
+      errorText,
       onOlder,
       onTeam,
       onQuickChat,
@@ -198,7 +201,7 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
     }),
     [
       theme, historyStyles, selected, connected, session?.canSubmit, busy, compact, reduceMotion, inputs.quickChatAvailable,
-      quickChatOpening, readingKey, voiceBusy, answerDrafts, inputs.errorText, onOlder, onTeam, onQuickChat, onConnection,
+      quickChatOpening, readingKey, voiceBusy, answerDrafts, errorText, onOlder, onTeam, onQuickChat, onConnection,
       writeDraft, hasReplySpeech, onRead, onCopy, onMore, onAnswer, onFileAction,
     ],
   );

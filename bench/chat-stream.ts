@@ -1,0 +1,92 @@
+// A streaming reply at the end of a 200-message history in Chromium: 100 deltas at 20 per second
+// applied to the chat page of the production web build. Reported: the longest main-thread task
+// while streaming (each delta's render, commit and layout, and any long task besides) and the
+// history rows drawn per delta. Baseline, on the same page and in the same rounds: the same
+// history as a bare list of text rows that draws every row on every delta. Rounds alternate.
+import { join } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { serveFolder } from '../e2e/static-files';
+import { findChromium, runsAsRoot } from '../scripts/chromium';
+
+/** What the page (web/bench/chatStream.tsx) reports of one run. */
+interface StreamResult {
+  longestDeltaMs: number;
+  longestLongTaskMs: number;
+  rowsPerDelta: number;
+}
+
+const REPO = join(__dirname, '..');
+const OUT_DIR = join(REPO, 'dist', 'bench-chat-stream');
+const MESSAGES = 200;
+const DELTAS = 100;
+const DELTA_INTERVAL_MS = 50;
+const ROUNDS = 3;
+/** Longest task: a frame's budget three times over is where scrolling visibly stutters. */
+const LONGEST_TASK_TARGET_MS = 50;
+const ROWS_PER_DELTA_TARGET = 1;
+
+async function buildPage(): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: join(REPO, 'web', 'vite.config.mts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: {
+      outDir: OUT_DIR,
+      emptyOutDir: true,
+      rolldownOptions: { input: { chatStream: join(REPO, 'web', 'bench', 'chat-stream.html') } },
+    },
+  });
+}
+
+const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
+
+export async function benchChatStream(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    process.stdout.write('chat stream: skipped, Chromium is not installed (npm run check:chromium installs it)\n');
+    return;
+  }
+  await buildPage();
+  const served = await serveFolder(OUT_DIR);
+  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
+  try {
+    const results: Record<'chat' | 'bare', StreamResult[]> = { chat: [], bare: [] };
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const mode of ['chat', 'bare'] as const) {
+        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const page = await context.newPage();
+        await page.goto(`${served.origin}/bench/chat-stream.html`);
+        await page.waitForFunction('globalThis.chatStreamBench !== undefined');
+        const result = (await page.evaluate(
+          `globalThis.chatStreamBench.run(${JSON.stringify(mode)}, ${MESSAGES}, ${DELTAS}, ${DELTA_INTERVAL_MS})`,
+        )) as StreamResult;
+        results[mode].push(result);
+        await context.close();
+      }
+    }
+    const longest = (r: StreamResult) => Math.max(r.longestDeltaMs, r.longestLongTaskMs);
+    const chatMs = median(results.chat.map(longest));
+    const bareMs = median(results.bare.map(longest));
+    const chatRows = median(results.chat.map((r) => r.rowsPerDelta));
+    const bareRows = median(results.bare.map((r) => r.rowsPerDelta));
+    const met = chatMs < LONGEST_TASK_TARGET_MS;
+    process.stdout.write(
+      `chat stream, longest main-thread task (${MESSAGES} messages, ${DELTAS} deltas at ${1000 / DELTA_INTERVAL_MS}/s): ` +
+        `${chatMs.toFixed(1)} ms vs bare text list ${bareMs.toFixed(1)} ms = ${(chatMs / bareMs).toFixed(2)}× ` +
+        `(target < ${LONGEST_TASK_TARGET_MS} ms${met ? '' : ', MISSED'})\n`,
+    );
+    const rowsMet = chatRows <= ROWS_PER_DELTA_TARGET;
+    process.stdout.write(
+      `chat stream, history rows drawn per delta: ${chatRows.toFixed(2)} vs bare text list ${bareRows.toFixed(2)} = ${(chatRows / bareRows).toFixed(4)}× ` +
+        `(target ≤ ${ROWS_PER_DELTA_TARGET} row${rowsMet ? '' : ', MISSED'})\n`,
+    );
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+if (require.main === module) void benchChatStream();
