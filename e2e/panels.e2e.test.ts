@@ -162,6 +162,17 @@ describe('connection and theme pages on the development stack', () => {
     await stack.phone.waitForHello((hello) => !hello.payload.enabled && !stack.phone.state().enabled);
     expect(await phone.getByTestId('simulated-phone-state').innerText()).toBe('空闲');
     expect(stack.phone.state().enabled).toBe(false);
+
+    // Switched on again, then the service is switched off in the phone's settings: the phone
+    // ends execution on its own, and the app switches phone control off.
+    await page.getByRole('switch', { name: '开启电脑操作手机' }).click();
+    await panel.getByText('手机控制已就绪', { exact: true }).waitFor();
+    await page.getByRole('button', { name: '打开无障碍设置' }).click();
+    await phone.getByRole('switch', { name: '模拟无障碍服务' }).uncheck();
+    await phone.getByRole('button', { name: '返回 Tarnel' }).click();
+    await page.getByRole('switch', { name: '开启电脑操作手机' }).waitFor();
+    await panel.getByText('未开启', { exact: true }).waitFor();
+    await stack.phone.waitForHello((hello) => !hello.payload.enabled && !stack.phone.state().enabled);
   });
 
   it.each<ColorScheme>(['light', 'dark'])('shows the phone-control panel in every readiness in the gallery (%s)', async (colorScheme) => {

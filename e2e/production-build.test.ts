@@ -28,6 +28,8 @@ describe('production web build', () => {
     expect(scripts.filter((name) => name.endsWith('.map'))).toEqual([]);
     const code = scripts.filter((name) => name.endsWith('.js')).map((name) => readFileSync(join(outDir, 'assets', name), 'utf8')).join('\n');
     expect(code).not.toContain('gallery-section-');
+    // Nor the simulated phone that development builds draw in place of the native one.
+    expect(code).not.toContain('simulated-phone');
   });
 
   it('renders the app with no console error', async () => {
