@@ -13,14 +13,13 @@ interface SurfaceStyle {
 }
 
 // Page-side code is a string: the tests' type-check program has Node's types, not the DOM's.
-// The gallery's glass row labels each surface with its tier; the surface is the label's parent.
+// The gallery's glass row gives each surface the id "glass-<tier>".
 async function surfaces(page: Page, sceneId: string): Promise<Record<Tier, SurfaceStyle>> {
   const text = await page.evaluate(`(() => {
     const scene = document.querySelector('[data-testid="${sceneId}"]');
     const result = {};
     for (const tier of ${JSON.stringify(TIERS)}) {
-      const label = [...scene.querySelectorAll('div')].find((node) => node.childElementCount === 0 && node.textContent === tier);
-      const style = getComputedStyle(label.parentElement);
+      const style = getComputedStyle(scene.querySelector('[data-testid="glass-' + tier + '"]'));
       result[tier] = { backdrop: style.backdropFilter, fill: style.backgroundColor };
     }
     return JSON.stringify(result);

@@ -39,13 +39,24 @@ function Swatches() {
 }
 
 function GlassRow() {
-  const theme = useMistTheme();
   return (
     <View style={styles.glassRow}>
       {TIERS.map((tier) => (
-        <Glass key={tier} tier={tier} style={[styles.glass, tier === 'pill' ? styles.pill : null]}>
-          <Text style={[styles.tier, { color: theme.ink }]}>{tier}</Text>
-        </Glass>
+        <Glass key={tier} testID={`glass-${tier}`} tier={tier} style={[styles.glass, tier === 'pill' ? styles.pill : null]} />
+      ))}
+    </View>
+  );
+}
+
+/** The tiers' names under their tiles: a dark card is nearly clear, so a name on it over a light stripe would vanish. */
+function TierNames() {
+  const theme = useMistTheme();
+  return (
+    <View style={styles.tierNames}>
+      {TIERS.map((tier) => (
+        <Text key={tier} style={[styles.tier, { color: theme.secondary }]}>
+          {tier}
+        </Text>
       ))}
     </View>
   );
@@ -80,6 +91,7 @@ function ThemeCardBody({ mode, accent }: { mode: string; accent: MistAccentId })
           <GlassRow />
         </View>
       </View>
+      <TierNames />
     </>
   );
 }
@@ -112,5 +124,6 @@ const styles = StyleSheet.create({
   glassRow: { flex: 1, flexDirection: 'row', gap: 6, padding: 8 },
   glass: { flex: 1, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   pill: { borderRadius: 24 },
-  tier: { fontSize: 12, fontWeight: '500' },
+  tierNames: { flexDirection: 'row', gap: 6, paddingHorizontal: 8, marginTop: -4 },
+  tier: { flex: 1, fontSize: 12, fontWeight: '500', textAlign: 'center' },
 });
