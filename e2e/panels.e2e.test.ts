@@ -76,6 +76,11 @@ describe('connection and theme pages on the development stack', () => {
     await page.getByTestId('connection-identity-details').waitFor();
     await scrollToEnd(page, 'connection-page');
     await screenshot(page, 'panels-connection-details-light');
+    await page.getByRole('button', { name: '解除这台手机的配对' }).click();
+    await page.getByText('解除配对？', { exact: true }).waitFor();
+    await screenshot(page, 'panels-unlink-light');
+    await page.getByRole('button', { name: '保留配对', exact: true }).click();
+    await page.getByText('解除配对？', { exact: true }).waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: '主题', exact: true }).click();
     await page.getByTestId('theme-page').waitFor();
