@@ -1,6 +1,7 @@
 // The chat page as a paired user works in it: the web build on the development stack's own origin,
 // a task sent and its answer streamed to the end, a run stopped, older history paged in without
-// losing the reader's place, questions answered and a delivered file downloaded byte for byte.
+// losing the reader's place, questions answered, and delivered files downloaded byte for byte,
+// shared where the browser cannot share, and previewed in a new tab.
 import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
@@ -162,6 +163,13 @@ describe('the chat page on the development stack', () => {
     expect(saved.suggestedFilename()).toBe('周计划.bin');
     expect(Buffer.compare(await readFile(await saved.path()), Buffer.from(bytes))).toBe(0);
     await shoot(page, 'file-saved');
+
+    // Where the browser has no Web Share, sharing fails as a share sheet that is not there does.
+    await page.evaluate('delete Navigator.prototype.share; delete Navigator.prototype.canShare;');
+    await page.getByRole('button', { name: '文件操作 周计划.bin' }).click();
+    await page.getByText('分享文件', { exact: true }).click();
+    await page.getByText('未能完成，请重试').waitFor();
+    await shoot(page, 'file-share-unavailable');
 
     // A text file previews in a new tab, from an object URL of the page's own origin.
     stack.rich.deliverBytes(scope(), new TextEncoder().encode('下周一：评审。'), { name: '说明.txt', mime: 'text/plain', entryId: lastEntryId() });

@@ -28,7 +28,7 @@ function backKey(): { press: () => Promise<boolean> } {
 afterEach(() => jest.restoreAllMocks());
 
 describe('chat workspace frame', () => {
-  it('shows the header and the selected conversation as plain text', async () => {
+  it('shows the header and the selected conversation', async () => {
     await render(<ChatWorkspace {...workspaceInputs()} />);
     expect(screen.getByTestId('chat-keyboard-frame')).toBeTruthy();
     expect(screen.getByText('整理一下本周的进展')).toBeTruthy();
