@@ -69,6 +69,7 @@ describe('the chat page on the development stack', () => {
     await page.getByText('旧回答 30：已记录。').waitFor();
   });
 
+  // First, while the phone's first page of the quick chat still ends with the scripted entries.
   it('pages older history in and keeps the reader where they were', async () => {
     const older = page.getByRole('link', { name: '读取更早的记录' });
     const history = page.getByTestId('chat-history');
@@ -87,7 +88,6 @@ describe('the chat page on the development stack', () => {
     expect(before).not.toBeNull();
     expect(Math.abs((after?.y ?? 0) - (before?.y ?? 0))).toBeLessThan(4);
     await shoot(page, 'older-after');
-    await page.getByTestId('chat-history').evaluate('(e) => { e.scrollTop = e.scrollHeight; }');
   });
 
   it('sends a task and shows the answer growing until it is complete', async () => {
