@@ -14,13 +14,15 @@ import {
 import { CompanionRequests, fetchTransport, type CompanionTransport } from './_requests';
 import {
   ARTIFACT_ACTION_NOTES,
+  HeldArtifacts,
   checkAction,
   checkFileKey,
   checkMeta,
-  chunkBytes,
   galleryAllows,
-  type ArtifactMeta,
+  type StoredFile,
 } from './_artifacts';
+
+export type { StoredFile } from './_artifacts';
 
 /** The part of the Web Storage interface the companion uses (localStorage in a browser). */
 export interface TextStorage {
@@ -37,13 +39,6 @@ export interface FileSink {
   download(file: StoredFile): void;
   /** "share": the system share sheet; false where the browser has none. */
   share(file: StoredFile): Promise<boolean>;
-}
-
-/** A delivered file as the page holds it. */
-export interface StoredFile {
-  readonly name: string;
-  readonly mime: string;
-  readonly bytes: Uint8Array;
 }
 
 export interface BrowserCompanionOptions {
@@ -148,8 +143,7 @@ export class BrowserCompanion implements TarnelCompanion {
   readonly #storage: TextStorage | null;
   readonly #requests: CompanionRequests;
   readonly #files: FileSink;
-  readonly #artifacts = new Map<string, StoredFile>();
-  readonly #partials = new Map<string, { meta: ArtifactMeta; bytes: Uint8Array; written: number }>();
+  readonly #artifacts = new HeldArtifacts();
 
   constructor(options: BrowserCompanionOptions = {}) {
     this.#storage = options.storage === undefined ? pageStorage() : options.storage;
@@ -234,50 +228,25 @@ export class BrowserCompanion implements TarnelCompanion {
   // Held in memory for the page's lifetime: after a reload a file is simply received again.
 
   async beginArtifact(fileKey: string, name: string, mimeType: string, size: number): Promise<boolean> {
-    const key = checkFileKey(fileKey);
-    const meta = checkMeta(name, mimeType, size);
-    if (this.#artifacts.has(key)) return true;
-    this.#partials.set(key, { meta, bytes: new Uint8Array(0), written: 0 });
-    return false;
+    return this.#artifacts.begin(checkFileKey(fileKey), checkMeta(name, mimeType, size));
   }
 
   async appendArtifact(fileKey: string, offset: number, data: string): Promise<void> {
-    const key = checkFileKey(fileKey);
-    const partial = this.#partials.get(key);
-    if (partial === undefined) throw new CompanionError('COMPANION_FAILED');
-    const bytes = chunkBytes(offset, data, partial.written, partial.meta.size);
-    const end = offset + bytes.length;
-    if (end > partial.bytes.length) {
-      // Grow geometrically, never beyond the announced size.
-      const grown = new Uint8Array(Math.min(partial.meta.size, Math.max(end, partial.bytes.length * 2)));
-      grown.set(partial.bytes.subarray(0, partial.written));
-      partial.bytes = grown;
-    }
-    partial.bytes.set(bytes, offset);
-    partial.written = Math.max(partial.written, end);
+    this.#artifacts.append(checkFileKey(fileKey), offset, data);
   }
 
   async finishArtifact(fileKey: string): Promise<void> {
-    const key = checkFileKey(fileKey);
-    const partial = this.#partials.get(key);
-    if (partial === undefined || partial.written !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
-    this.#partials.delete(key);
-    this.#artifacts.set(key, {
-      name: partial.meta.name,
-      mime: partial.meta.mime,
-      bytes: partial.bytes.slice(0, partial.written),
-    });
+    this.#artifacts.finish(checkFileKey(fileKey));
   }
 
   async discardArtifact(fileKey: string): Promise<void> {
-    this.#partials.delete(checkFileKey(fileKey));
+    this.#artifacts.discard(checkFileKey(fileKey));
   }
 
   async artifactAction(fileKey: string, action: ArtifactAction): Promise<string> {
     const key = checkFileKey(fileKey);
     const checked = checkAction(action);
-    const file = this.#artifacts.get(key);
-    if (file === undefined) throw new CompanionError('COMPANION_FAILED');
+    const file = this.#artifacts.file(key);
     if (checked === 'gallery' && !galleryAllows(file.mime)) throw new CompanionError('COMPANION_UNSUPPORTED');
     if (checked === 'share') {
       if (!(await this.#files.share(file))) throw new CompanionError('COMPANION_UNSUPPORTED');
@@ -291,13 +260,12 @@ export class BrowserCompanion implements TarnelCompanion {
 
   /** The bytes of the complete file with this key, or null. */
   artifact(fileKey: string): Uint8Array | null {
-    return this.#artifacts.get(fileKey)?.bytes.slice() ?? null;
+    return this.#artifacts.bytes(fileKey);
   }
 
   /** The bytes written so far to the partial file with this key, or null when there is none. */
   partialArtifact(fileKey: string): Uint8Array | null {
-    const partial = this.#partials.get(fileKey);
-    return partial === undefined ? null : partial.bytes.slice(0, partial.written);
+    return this.#artifacts.partialBytes(fileKey);
   }
 
   async saveCameraPhoto(_uri: string): Promise<void> {

@@ -8,15 +8,7 @@ import {
   type TarnelCompanion,
 } from './companion';
 import { CompanionRequests, fetchTransport, type CompanionTransport } from './_requests';
-import {
-  ARTIFACT_ACTION_NOTES,
-  checkAction,
-  checkFileKey,
-  checkMeta,
-  chunkBytes,
-  galleryAllows,
-  type ArtifactMeta,
-} from './_artifacts';
+import { ARTIFACT_ACTION_NOTES, HeldArtifacts, checkAction, checkFileKey, checkMeta, galleryAllows } from './_artifacts';
 
 /** Every operation of the companion, for targeted faults and holds. */
 export type CompanionOperation =
@@ -80,8 +72,7 @@ export class MemoryCompanion implements TarnelCompanion {
   #crashed = false;
   #writes = 0;
   readonly #calls: CompanionOperation[] = [];
-  readonly #artifacts = new Map<string, { meta: ArtifactMeta; bytes: Uint8Array }>();
-  readonly #partials = new Map<string, { meta: ArtifactMeta; bytes: Uint8Array; written: number }>();
+  readonly #artifacts = new HeldArtifacts();
   readonly #actions: Array<{ fileKey: string; action: ArtifactAction }> = [];
 
   constructor(options: MemoryCompanionOptions = {}) {
@@ -252,71 +243,50 @@ export class MemoryCompanion implements TarnelCompanion {
   }
 
   // ---- delivered files ----------------------------------------------------------------------
-  // Complete files and the one partial file per key are kept as bytes; a partial file never
-  // counts as complete until `finishArtifact` has seen every byte of its size.
 
   async beginArtifact(fileKey: string, name: string, mimeType: string, size: number): Promise<boolean> {
     const key = checkFileKey(fileKey);
     const meta = checkMeta(name, mimeType, size);
     await this.#enter('beginArtifact');
-    if (this.#artifacts.has(key)) return true;
-    this.#partials.set(key, { meta, bytes: new Uint8Array(0), written: 0 });
-    return false;
+    return this.#artifacts.begin(key, meta);
   }
 
   async appendArtifact(fileKey: string, offset: number, data: string): Promise<void> {
     const key = checkFileKey(fileKey);
     await this.#enter('appendArtifact');
-    const partial = this.#partials.get(key);
-    if (partial === undefined) throw new CompanionError('COMPANION_FAILED');
-    const bytes = chunkBytes(offset, data, partial.written, partial.meta.size);
-    const end = offset + bytes.length;
-    if (end > partial.bytes.length) {
-      // Grow geometrically, never beyond the announced size.
-      const grown = new Uint8Array(Math.min(partial.meta.size, Math.max(end, partial.bytes.length * 2)));
-      grown.set(partial.bytes.subarray(0, partial.written));
-      partial.bytes = grown;
-    }
-    partial.bytes.set(bytes, offset);
-    partial.written = Math.max(partial.written, end);
+    this.#artifacts.append(key, offset, data);
   }
 
   async finishArtifact(fileKey: string): Promise<void> {
     const key = checkFileKey(fileKey);
     await this.#enter('finishArtifact');
-    const partial = this.#partials.get(key);
-    if (partial === undefined || partial.written !== partial.meta.size) throw new CompanionError('COMPANION_FAILED');
-    this.#partials.delete(key);
-    this.#artifacts.set(key, { meta: partial.meta, bytes: partial.bytes.slice(0, partial.written) });
+    this.#artifacts.finish(key);
   }
 
   async discardArtifact(fileKey: string): Promise<void> {
     const key = checkFileKey(fileKey);
     await this.#enter('discardArtifact');
-    this.#partials.delete(key);
+    this.#artifacts.discard(key);
   }
 
   async artifactAction(fileKey: string, action: ArtifactAction): Promise<string> {
     const key = checkFileKey(fileKey);
     const checked = checkAction(action);
     await this.#enter('artifactAction');
-    const stored = this.#artifacts.get(key);
-    if (stored === undefined) throw new CompanionError('COMPANION_FAILED');
-    if (checked === 'gallery' && !galleryAllows(stored.meta.mime)) throw new CompanionError('COMPANION_UNSUPPORTED');
+    const stored = this.#artifacts.file(key);
+    if (checked === 'gallery' && !galleryAllows(stored.mime)) throw new CompanionError('COMPANION_UNSUPPORTED');
     this.#actions.push({ fileKey: key, action: checked });
     return ARTIFACT_ACTION_NOTES[checked];
   }
 
   /** The bytes of the complete file with this key, or null. */
   artifact(fileKey: string): Uint8Array | null {
-    const stored = this.#artifacts.get(fileKey);
-    return stored === undefined ? null : stored.bytes.slice();
+    return this.#artifacts.bytes(fileKey);
   }
 
   /** The bytes written so far to the partial file with this key, or null when there is none. */
   partialArtifact(fileKey: string): Uint8Array | null {
-    const partial = this.#partials.get(fileKey);
-    return partial === undefined ? null : partial.bytes.slice(0, partial.written);
+    return this.#artifacts.partialBytes(fileKey);
   }
 
   /** The file actions carried out so far, in order. */
