@@ -19,6 +19,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
   '.ico': 'image/x-icon',
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
@@ -80,15 +81,18 @@ export function webStaticHandler(root: string): (request: IncomingMessage, respo
 export const WEB_DEV_FOLDER = join('dist', 'web-dev');
 
 /**
- * Builds the development web bundle (the loopback origin allowed) into `<repo>/dist/web-dev`;
- * throws with vite's output when the build fails. Returns the folder.
+ * Runs the web build of `mode` into its own folder (or `outDir`); throws with vite's output when
+ * it fails. The development build allows the loopback origin.
  */
-export function buildWebApp(repoRoot: string): string {
+export function buildWeb(repoRoot: string, mode: 'development' | 'production', outDir?: string): void {
   const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--config', 'web/vite.config.mts', '--mode', 'development', '--logLevel', 'error'], {
-    cwd: repoRoot,
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`The web build failed:\n${result.stdout}${result.stderr}`);
+  const args = [vite, 'build', '--config', 'web/vite.config.mts', '--mode', mode, '--logLevel', 'warn', ...(outDir ? ['--outDir', outDir, '--emptyOutDir'] : [])];
+  const result = spawnSync(process.execPath, args, { cwd: repoRoot, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`The ${mode} web build failed:\n${result.stdout}${result.stderr}`);
+}
+
+/** Builds the development web bundle into `<repo>/dist/web-dev` and returns the folder. */
+export function buildWebApp(repoRoot: string): string {
+  buildWeb(repoRoot, 'development');
   return join(repoRoot, WEB_DEV_FOLDER);
 }

@@ -9,7 +9,6 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack/stack';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
 import { ENV_CHROMIUM, ENV_ORIGIN, SCREENSHOT_DIR, WEB_DEV_BUILD } from './paths';
-import { staticFile } from './static-files';
 
 /** A typical phone, in CSS pixels. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
@@ -79,19 +78,12 @@ export class BrowserFixture {
   }
 
   /**
-   * Opens `path` of the web bundle on the development stack's own origin, as the stack serves it:
-   * the page's calls to the control service, relay and speech service are same-origin.
+   * Opens `path` of the web bundle on the development stack's own origin, as the stack serves it
+   * (one started by `useDevStack`, or with `webRoot`): the page's calls to the control service,
+   * relay and speech service are same-origin.
    */
-  async openOnDevStack(stack: DevStack, path = '/', options: OpenOptions = {}): Promise<Page> {
-    const page = await this.newPage(options);
-    await page.context().route(`${stack.origin}/**`, async (route) => {
-      const url = new URL(route.request().url());
-      if (url.pathname.startsWith('/v1/')) return route.fallback();
-      const file = route.request().method() === 'GET' ? staticFile(WEB_DEV_BUILD, url.pathname) : null;
-      return file ? route.fulfill({ status: 200, contentType: file.contentType, body: file.body }) : route.fulfill({ status: 404, body: 'not found' });
-    });
-    await page.goto(new URL(path, `${stack.origin}/`).href);
-    return page;
+  openOnDevStack(stack: DevStack, path = '/', options: OpenOptions = {}): Promise<Page> {
+    return this.open(path, options, stack.origin);
   }
 
   /** Closes the pages of the test that just ended; fails it with every unexpected console error. */
@@ -143,11 +135,14 @@ export function useBrowser(options: LaunchOptions = {}): BrowserFixture {
   return fixture;
 }
 
-/** A development stack for the calling test file (started before its first test, closed after its last). */
+/**
+ * A development stack for the calling test file (started before its first test, closed after its
+ * last), serving the development web bundle on its own origin.
+ */
 export function useDevStack(options: DevStackOptions = {}): { readonly stack: DevStack } {
   let current: DevStack | null = null;
   beforeAll(async () => {
-    current = await startDevStack(options);
+    current = await startDevStack({ webRoot: WEB_DEV_BUILD, ...options });
   });
   afterAll(async () => {
     await current?.close();

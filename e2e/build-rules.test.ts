@@ -1,10 +1,5 @@
-import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { allowsInsecureLoopback, outDirFor } from '../web/buildMode.mts';
 import { pictureSize, rewritePictureRequires } from '../web/imageAssets.mts';
-import { staticFile } from './static-files';
 
 describe('build mode', () => {
   it.each<[string, boolean, string]>([
@@ -89,29 +84,5 @@ describe('picture requires', () => {
 
   it('fails on a missing picture', () => {
     expect(() => rewritePictureRequires("require('./missing.png')", '/app/src/x.tsx', read)).toThrow(/missing\.png/);
-  });
-});
-
-describe('static files', () => {
-  const root = mkdtempSync(join(tmpdir(), 'tarnel-static-'));
-  mkdirSync(join(root, 'assets'));
-  writeFileSync(join(root, 'index.html'), '<p>home</p>');
-  writeFileSync(join(root, 'assets', 'app.js'), 'ok');
-  writeFileSync(join(tmpdir(), 'tarnel-static-outside.txt'), 'secret');
-
-  it.each<[string, string | null, string | null]>([
-    ['/', '<p>home</p>', 'text/html; charset=utf-8'],
-    ['/index.html', '<p>home</p>', 'text/html; charset=utf-8'],
-    ['/assets/app.js', 'ok', 'text/javascript; charset=utf-8'],
-    ['/assets/', null, null],
-    ['/assets', null, null],
-    ['/missing.js', null, null],
-    ['/../tarnel-static-outside.txt', null, null],
-    ['/assets/%2e%2e/%2e%2e/tarnel-static-outside.txt', null, null],
-    ['/%E0%A4%A', null, null],
-    ['/index.html%00.js', null, null],
-  ])('%s', (pathname, body, contentType) => {
-    const file = staticFile(root, pathname);
-    expect(file ? [file.body.toString(), file.contentType] : [null, null]).toEqual([body, contentType]);
   });
 });
