@@ -4,10 +4,10 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
+import type { PassThrough } from 'node:stream';
 
+import { pipedTerminal, type PipedTerminal } from './__fixtures__/terminal';
 import { startDevStack, type DevStack } from './stack';
-import { runTerminal } from './terminal';
 
 let folder: string;
 const stacks: DevStack[] = [];
@@ -34,36 +34,11 @@ async function stop(stack: DevStack): Promise<void> {
   stacks.splice(stacks.indexOf(stack), 1);
 }
 
-/** One run of the terminal client over piped streams, on the phone folder of the test. */
-function client(stack: DevStack) {
-  const input = new PassThrough();
-  let text = '';
-  const waiters: Array<() => void> = [];
-  const output = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      text += chunk.toString('utf8');
-      for (const waiter of waiters.splice(0)) waiter();
-      done();
-    },
-  });
-  const finished = runTerminal({ input, output, dataDir: join(folder, 'phone'), origin: stack.origin, createOffer: () => stack.createOffer().text });
-  running.push({ input, finished });
-  const seen = (pattern: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not seen ${pattern}:\n${text}`)), 15_000);
-      const check = () => {
-        if (pattern.test(text)) {
-          clearTimeout(timer);
-          resolve();
-        } else waiters.push(check);
-      };
-      check();
-    });
-  const quit = async () => {
-    input.write('/quit\n');
-    await finished;
-  };
-  return { input, seen, quit, output: () => text };
+/** One run of the terminal client on the phone folder of the test. */
+function client(stack: DevStack): PipedTerminal {
+  const run = pipedTerminal(stack, join(folder, 'phone'));
+  running.push(run);
+  return run;
 }
 
 it('keeps the phone paired and its answered task across a restart of the stack', async () => {

@@ -3,12 +3,13 @@
 import { chmod, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
+import { PassThrough } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
 import { MAX_RELAY_FRAME_BYTES } from '../src/connection';
 
+import { pipedTerminal, type PipedTerminal } from './__fixtures__/terminal';
 import { startDevStack, type DevStack } from './stack';
 import { runTerminal, terminalSocket } from './terminal';
 import { LineWriter } from './terminal-print';
@@ -33,38 +34,10 @@ afterAll(async () => {
 }, 60_000);
 
 /** One run of the client over piped streams. */
-function client() {
-  const input = new PassThrough();
-  let text = '';
-  const waiters: Array<() => void> = [];
-  const output = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      text += chunk.toString('utf8');
-      for (const waiter of waiters.splice(0)) waiter();
-      done();
-    },
-  });
-  const finished = runTerminal({
-    input,
-    output,
-    dataDir,
-    origin: stack.origin,
-    createOffer: () => stack.createOffer().text,
-  });
-  running.push({ input, finished });
-  /** Resolves once the output matches; fails with what was printed after 15 s. */
-  const seen = (pattern: RegExp) =>
-    new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`not seen ${pattern}:\n${text}`)), 15_000);
-      const check = () => {
-        if (pattern.test(text)) {
-          clearTimeout(timer);
-          resolve();
-        } else waiters.push(check);
-      };
-      check();
-    });
-  return { input, finished, seen, output: () => text };
+function client(): PipedTerminal {
+  const run = pipedTerminal(stack, dataDir);
+  running.push(run);
+  return run;
 }
 
 it('pairs, sends an instruction, streams the answer, and after a restart shows the stored final and the history', async () => {
