@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { MobileConnection, MobileReconnect, type ConnectionStatus, type CreateSocket } from '../src/connection';
 import { MemoryCompanion, MobilePairing, RemoteError } from '../src/pairing';
 import type { MobileMessage } from '../src/protocol';
+import { submitBody } from './__fixtures__/phone';
 import { startDevStack, type DevStack, type DevStackOptions } from './stack';
 
 const createSocket: CreateSocket = (url) => new WebSocket(url) as unknown as ReturnType<CreateSocket>;
@@ -100,18 +101,7 @@ async function phone(options: DevStackOptions = {}): Promise<Phone> {
         fromDeviceId: session.mobileId,
         toDeviceId: session.desktopId,
         sentAt: new Date().toISOString(),
-        requestId,
-        agentSessionId: 'session-1',
-        type: 'task.submit',
-        payload: {
-          instruction,
-          workspaceId: 'workspace-1',
-          queuePolicy: 'enqueue',
-          attachments: [],
-          modelSelection: { mode: 'inherit_session' },
-          employeeSelection: { mode: 'inherit_session' },
-          expiresAt: new Date(Date.now() + 3_600_000).toISOString(),
-        },
+        ...submitBody(instruction, requestId),
       } as MobileMessage);
       return requestId;
     },
