@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 
 import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
+import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -13,15 +14,6 @@ beforeAll(async () => {
   stack = await startDevStack({ webRoot: WEB_DEV_BUILD, autoApprove: true, tasks: { stepMs: 40 } });
 });
 afterAll(() => stack.close());
-
-async function pairByPasting(page: Page): Promise<void> {
-  await page.getByTestId('home-plus').click();
-  await page.getByTestId('home-actions').waitFor();
-  await page.getByText('手动连接', { exact: true }).click();
-  await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-  await page.getByRole('button', { name: '申请配对' }).click();
-  await page.getByTestId('chat-keyboard-frame').waitFor();
-}
 
 /** The label the connection indicator speaks. */
 async function linkValue(page: Page): Promise<string | null> {
@@ -37,10 +29,10 @@ describe('the app on the development stack', () => {
     await page.evaluate('document.fonts.ready');
     await screenshot(page, `app-welcome-${colorScheme}`);
 
-    await pairByPasting(page);
+    await pairByPasting(page, stack.createOffer().text);
     // The selected conversation's messages, as the desktop shares them.
     await page.getByText('明天北京晴，最高 3°C，最低 −6°C，注意保暖。').waitFor();
-    await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
+    await waitOnline(page);
     await screenshot(page, `app-workspace-${colorScheme}`);
 
     await page.getByRole('button', { name: '打开会话列表' }).click();
@@ -55,9 +47,9 @@ describe('the app on the development stack', () => {
   it('stays paired across a reload, showing the cached history before the link is up, and unlinks', async () => {
     const page = await browser.open('/', {}, stack.origin);
     await page.getByTestId('assistant-welcome').waitFor();
-    await pairByPasting(page);
+    await pairByPasting(page, stack.createOffer().text);
     await page.getByText('明天北京晴，最高 3°C，最低 −6°C，注意保暖。').waitFor();
-    await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
+    await waitOnline(page);
 
     // Hold the relay back: whatever shows after the reload comes from the phone's own cache.
     let held = true;
@@ -69,7 +61,7 @@ describe('the app on the development stack', () => {
     await page.getByText('明天北京晴，最高 3°C，最低 −6°C，注意保暖。').waitFor();
     expect(await linkValue(page)).not.toBe('电脑在线');
     held = false;
-    await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'", null, { timeout: 30_000 });
+    await waitOnline(page, 30_000);
 
     await page.getByRole('button', { name: '查看电脑连接' }).click();
     await page.getByRole('button', { name: '查看连接信息' }).click();

@@ -11,6 +11,7 @@ import QRCode from 'qrcode';
 
 import type { DevStack } from '../devstack/stack';
 import { BrowserFixture, screenshot, startDevStack, type ColorScheme } from './browser';
+import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const WIDTH = 640;
@@ -87,10 +88,6 @@ async function openCamera(page: Page, tile: 'home-scan' | 'home-photo'): Promise
   await page.getByTestId('camera-sheet').waitFor();
 }
 
-async function online(page: Page): Promise<void> {
-  await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'", null, { timeout: 30_000 });
-}
-
 describe('the camera sheet with a fake camera', () => {
   let first: DevStack;
   let second: DevStack;
@@ -112,7 +109,7 @@ describe('the camera sheet with a fake camera', () => {
       await page.getByText('对准电脑的配对二维码，识别后自动申请并连接').waitFor();
       await page.getByTestId('chat-keyboard-frame').waitFor({ timeout: 30_000 });
       await page.getByText(WORKSPACE_TEXT).waitFor();
-      await online(page);
+      await waitOnline(page, 30_000);
       expect(await page.getByTestId('camera-sheet').count()).toBe(0);
     });
   });
@@ -123,18 +120,15 @@ describe('the camera sheet with a fake camera', () => {
       const page = await browser.open('/', { permissions: ['camera'] }, first.origin);
       await allowCrossOrigin(page.context(), second, first.origin);
       // Paired with the first desktop by pasting: this camera only ever shows the second one's code.
-      await page.getByTestId('home-plus').click();
-      await page.getByText('手动连接', { exact: true }).click();
-      await page.getByLabel('电脑配对信息').fill(first.createOffer().text);
-      await page.getByRole('button', { name: '申请配对' }).click();
+      await pairByPasting(page, first.createOffer().text);
       await page.getByText(WORKSPACE_TEXT).waitFor();
-      await online(page);
+      await waitOnline(page, 30_000);
 
       await page.getByRole('button', { name: '查看电脑连接' }).click();
       await page.getByRole('button', { name: '扫码切换电脑' }).click();
       await page.getByTestId('camera-sheet').waitFor();
       await page.getByTestId('camera-sheet').waitFor({ state: 'detached', timeout: 30_000 });
-      await online(page);
+      await waitOnline(page, 30_000);
       // The connection details now name the second desktop.
       await page.getByRole('button', { name: '查看电脑连接' }).click();
       await page.getByRole('button', { name: '查看连接信息' }).click();

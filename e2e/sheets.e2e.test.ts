@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
+import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -15,16 +16,6 @@ beforeEach(async () => {
   stack = await startDevStack({ webRoot: WEB_DEV_BUILD, autoApprove: true, tasks: { stepMs: 40 }, sessions: { teamStepMs: 0 } });
 });
 afterEach(() => stack.close());
-
-async function pairByPasting(page: Page): Promise<void> {
-  await page.getByTestId('home-plus').click();
-  await page.getByTestId('home-actions').waitFor();
-  await page.getByText('手动连接', { exact: true }).click();
-  await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-  await page.getByRole('button', { name: '申请配对' }).click();
-  await page.getByTestId('chat-keyboard-frame').waitFor();
-  await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
-}
 
 /** Opens the drawer and selects the conversation `label`; the drawer closes on success. */
 async function selectSession(page: Page, label: string): Promise<void> {
@@ -44,7 +35,8 @@ describe('workspace sheets on the development stack', () => {
     const shot = (name: string) => screenshot(page, `sheets-${name}-${colorScheme}`);
     const page = await browser.open('/', { colorScheme }, stack.origin);
     await page.getByTestId('assistant-welcome').waitFor();
-    await pairByPasting(page);
+    await pairByPasting(page, stack.createOffer().text);
+    await waitOnline(page);
     // The quick chat the desktop keeps for this phone is resumed by itself.
     await page.getByText('明天北京晴，最高 3°C，最低 −6°C，注意保暖。').waitFor();
 

@@ -1,0 +1,19 @@
+// What a person does on the web build to pair the phone with a desktop and see it linked; shared
+// by the browser tests that start from a paired page.
+import type { Page } from 'playwright-core';
+
+/** Pastes `offerText` through 手动连接 on the welcome screen, applies, and waits for the workspace. */
+export async function pairByPasting(page: Page, offerText: string): Promise<void> {
+  await page.getByTestId('home-plus').click();
+  await page.getByTestId('home-actions').waitFor();
+  await page.getByText('手动连接', { exact: true }).click();
+  await page.getByLabel('电脑配对信息').fill(offerText);
+  await page.getByRole('button', { name: '申请配对' }).click();
+  await page.getByTestId('chat-keyboard-frame').waitFor();
+}
+
+/** Waits until the connection indicator says the desktop is online (within `timeoutMs`, or the page's default). */
+export async function waitOnline(page: Page, timeoutMs?: number): Promise<void> {
+  const online = "document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'";
+  await page.waitForFunction(online, null, timeoutMs === undefined ? {} : { timeout: timeoutMs });
+}
