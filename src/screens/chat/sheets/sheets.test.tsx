@@ -225,12 +225,19 @@ describe('employee choice', () => {
     expect(screen.getByTestId('selected-employee-name')).toHaveTextContent('文案小林');
   });
 
-  it('a selection that was never seen in progress does not count as done', async () => {
-    const inputs = workspaceInputs({ session: hall() });
+  it('a desktop that answers before any render shows the selection in progress still closes the sheet', async () => {
+    let grant: (ok: boolean) => void = () => undefined;
+    const onWorkspaceOpen = jest.fn(() => new Promise<boolean>((resolve) => (grant = resolve)));
+    const inputs = workspaceInputs({ session: hall(), onWorkspaceOpen });
     const view = await chooseWriter(inputs);
     await fireEvent.press(screen.getByTestId('workspace-confirm'));
+    // The view jumps straight to the writer's conversation; before the desktop's answer that
+    // alone does not count (it may be an older view that already showed this employee).
     await view.rerender(<ChatWorkspace {...inputs} session={entered('writer')} />);
     expect(screen.getByTestId('workspace-sheet')).toBeTruthy();
+    await act(async () => grant(true));
+    expect(screen.queryByTestId('workspace-sheet')).toBeNull();
+    expect(screen.queryByTestId('employee-sheet')).toBeNull();
   });
 
   it('a failed folder open clears the choice and leaves the sheet open', async () => {

@@ -26,9 +26,11 @@ const failed = () => false;
 
 /**
  * The employee choice flow. With desktop folders on offer a card first asks for a folder; the
- * choice counts as done only once the session view has shown a selection in progress and then
- * the chosen employee on the selected conversation with the right to submit, so a reply that
- * lands elsewhere never closes the sheet.
+ * choice counts as done once the session view shows the chosen employee on the selected
+ * conversation with the right to submit, no selection in progress, and either a selection was
+ * seen in progress or the desktop granted this very request. A fast desktop may answer before
+ * any render shows the selection in progress; the grant then stands in for it, while a view
+ * that merely already showed that employee never closes the sheet before the answer.
  */
 export function useEmployeeChoice(inputs: ChatWorkspaceInputs, page: string, show: (page: SheetPageName) => void): EmployeeChoice {
   const { session } = inputs;
@@ -38,6 +40,9 @@ export function useEmployeeChoice(inputs: ChatWorkspaceInputs, page: string, sho
   const [pending, setPending] = useState<string | null>(null);
   const [remembered, setRemembered] = useState<RememberedTask | null>(null);
   const seen = useRef(false);
+  // The request whose answer still counts; an older answer arriving late is ignored.
+  const request = useRef(0);
+  const [granted, setGranted] = useState(false);
   const latest = useRef({ inputs, key, pending });
   latest.current = { inputs, key, pending };
 
@@ -49,12 +54,14 @@ export function useEmployeeChoice(inputs: ChatWorkspaceInputs, page: string, sho
   const selectedEmployee = selected?.employeeId ?? null;
   useEffect(() => {
     if (employeeSelecting) seen.current = true;
-    if (choosing === null || !seen.current || employeeSelecting || selectedEmployee !== choosing || !canSubmit) return;
+    if (choosing === null || !(seen.current || granted) || employeeSelecting || selectedEmployee !== choosing || !canSubmit) return;
     seen.current = false;
+    request.current += 1;
+    setGranted(false);
     setChoosing(null);
     setPending(null);
     if (page === 'workspace' || page === 'employees') show('chat');
-  }, [choosing, employeeSelecting, canSubmit, selectedEmployee, page, show]);
+  }, [choosing, granted, employeeSelecting, canSubmit, selectedEmployee, page, show]);
 
   const workforceError = session?.workforce.error ?? null;
   useEffect(() => {
@@ -65,12 +72,15 @@ export function useEmployeeChoice(inputs: ChatWorkspaceInputs, page: string, sho
     (employeeId: string) => {
       const now = latest.current.inputs;
       if (now.session?.workspace.available === true && typeof now.onWorkspaceOpen === 'function') {
+        request.current += 1;
         setPending(employeeId);
         setChoosing(null);
         show('workspace');
         return;
       }
       seen.current = false;
+      request.current += 1;
+      setGranted(false);
       setChoosing(employeeId);
       void now.onEmployee(employeeId).then(
         (ok) => {
@@ -87,12 +97,16 @@ export function useEmployeeChoice(inputs: ChatWorkspaceInputs, page: string, sho
     const { inputs: now, pending: employeeId } = latest.current;
     if (employeeId === null) return;
     seen.current = false;
+    const asked = ++request.current;
+    setGranted(false);
     setChoosing(employeeId);
     void now
       .onWorkspaceOpen(employeeId, 'resume', path)
       .catch(failed)
       .then((ok) => {
-        if (!ok) setChoosing(null);
+        if (asked !== request.current) return;
+        if (ok) setGranted(true);
+        else setChoosing(null);
       });
   }, []);
 
