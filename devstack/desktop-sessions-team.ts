@@ -29,11 +29,11 @@ export interface TeamTaskScript {
 const FINISHED: ReadonlySet<TaskState> = new Set(['completed', 'cancelled']);
 
 export const DEFAULT_EMPLOYEES: readonly MobileEmployee[] = [
-  { employeeId: 'emp-lead', name: '组长老陈' },
-  { employeeId: 'emp-analyst', name: '分析师阿周' },
-  { employeeId: 'emp-writer', name: '文案小林' },
-  { employeeId: 'emp-coder', name: '程序员小吴' },
-  { employeeId: 'emp-designer', name: '设计师阿青' },
+  { employeeId: 'manager', name: '主管老陈' },
+  { employeeId: 'internet-researcher', name: '研究员阿周' },
+  { employeeId: 'content-planner', name: '文案小林' },
+  { employeeId: 'programming-engineer', name: '程序员小吴' },
+  { employeeId: 'visual-content', name: '设计师阿青' },
 ];
 
 /** The board of the seeded employee session: a small team researching competitors. */
@@ -41,8 +41,8 @@ export const DEFAULT_TEAM: readonly TeamTaskScript[] = [
   {
     teamRunId: 'team-run-1',
     taskId: 'task-plan',
-    employeeId: 'emp-lead',
-    employeeName: '组长老陈',
+    employeeId: 'manager',
+    employeeName: '主管老陈',
     title: '确定调研范围',
     steps: [{ state: 'running', activity: 'thinking' }, { state: 'completed' }],
     result: '调研范围：国内三家主要竞品的定价与功能。',
@@ -51,8 +51,8 @@ export const DEFAULT_TEAM: readonly TeamTaskScript[] = [
     teamRunId: 'team-run-1',
     taskId: 'task-research',
     attempt: 1,
-    employeeId: 'emp-analyst',
-    employeeName: '分析师阿周',
+    employeeId: 'internet-researcher',
+    employeeName: '研究员阿周',
     title: '收集竞品定价',
     steps: [
       { state: 'planned' },
@@ -66,7 +66,7 @@ export const DEFAULT_TEAM: readonly TeamTaskScript[] = [
   {
     teamRunId: 'team-run-1',
     taskId: 'task-report',
-    employeeId: 'emp-writer',
+    employeeId: 'content-planner',
     employeeName: '文案小林',
     title: '撰写调研报告',
     steps: [

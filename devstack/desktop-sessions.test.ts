@@ -151,7 +151,7 @@ describe('negotiation', () => {
     const { ready } = linked({ capabilities: SESSION_CAPABILITIES });
     expect(ready.capabilities).toEqual([...SESSION_CAPABILITIES]);
     expect(ready.shares.map((s) => s.shareId)).toEqual(['share-weekly', 'share-pipeline', 'share-quick', 'share-research']);
-    expect(ready.shares.find((s) => s.shareId === 'share-research')).toMatchObject({ employeeId: 'emp-lead', access: 'control' });
+    expect(ready.shares.find((s) => s.shareId === 'share-research')).toMatchObject({ employeeId: 'manager', access: 'control' });
     expect(ready.shares.find((s) => s.shareId === 'share-quick')).toMatchObject({ quickChat: true, workspaceId: 'ws-quick' });
   });
 
@@ -553,8 +553,8 @@ describe('folders', () => {
     expect(alone.employeeId).toBeUndefined();
     expect(open({ mode: 'resume', path: '项目/tarnel-app' }).shareId).toBe(alone.shareId);
     expect(open({ mode: 'new', path: '项目/tarnel-app' }).agentSessionId).not.toBe(alone.agentSessionId);
-    const withEmployee = open({ mode: 'new', employeeId: 'emp-coder', path: '项目/tarnel-app' });
-    expect(withEmployee).toMatchObject({ employeeId: 'emp-coder', employeeName: '程序员小吴', label: '程序员小吴 · tarnel-app' });
+    const withEmployee = open({ mode: 'new', employeeId: 'programming-engineer', path: '项目/tarnel-app' });
+    expect(withEmployee).toMatchObject({ employeeId: 'programming-engineer', employeeName: '程序员小吴', label: '程序员小吴 · tarnel-app' });
     expect(withEmployee.quickChat).toBeUndefined();
     expect(open({ mode: 'new' }).workDirectory).toEqual({ path: '文档/报告', label: '报告' });
     expect(phone.refused('session.workspace.open', { ...WEEKLY, mode: 'new', employeeId: 'emp-none' })).toBe('EMPLOYEE_UNAVAILABLE');
@@ -568,16 +568,16 @@ describe('employees and team boards', () => {
     const { sessions, phone } = linked();
     const directory = phone.ask('session.employees.get', WEEKLY).payload as Payload<'session.employees'>;
     expect(directory).toMatchObject({ ...WEEKLY, directoryRevision: 'dir-1' });
-    expect(directory.employees.map((e) => e.employeeId)).toEqual(['emp-lead', 'emp-analyst', 'emp-writer', 'emp-coder', 'emp-designer']);
+    expect(directory.employees.map((e) => e.employeeId)).toEqual(['manager', 'internet-researcher', 'content-planner', 'programming-engineer', 'visual-content']);
 
     const select = (employeeId: string, directoryRevision = 'dir-1') => phone.ask('session.employee.select', { ...WEEKLY, directoryRevision, employeeId });
-    const selected = select('emp-writer').payload as Payload<'session.employee.selected'>;
+    const selected = select('content-planner').payload as Payload<'session.employee.selected'>;
     expect(selected).toMatchObject({
       ...WEEKLY,
-      employeeId: 'emp-writer',
-      share: { employeeId: 'emp-writer', employeeName: '文案小林', workspaceId: 'ws-home', access: 'control', workDirectory: { path: '文档/报告' } },
+      employeeId: 'content-planner',
+      share: { employeeId: 'content-planner', employeeName: '文案小林', workspaceId: 'ws-home', access: 'control', workDirectory: { path: '文档/报告' } },
     });
-    expect((select('emp-writer').payload as Payload<'session.employee.selected'>).share.shareId).toBe(selected.share.shareId);
+    expect((select('content-planner').payload as Payload<'session.employee.selected'>).share.shareId).toBe(selected.share.shareId);
     expect(phone.follow({ shareId: selected.share.shareId, shareRevision: 1 }).items[0]).toMatchObject({ role: 'assistant' });
 
     expect(select('emp-none').payload).toEqual({ code: 'EMPLOYEE_UNAVAILABLE' });
@@ -608,7 +608,7 @@ describe('employees and team boards', () => {
 
   it('cuts a board of more than 64 tasks short', () => {
     const { sessions, phone } = linked();
-    const task = (i: number) => ({ teamRunId: 'team-2', taskId: `t-${i}`, employeeId: 'emp-lead', employeeName: '组长老陈', title: `任务 ${i}`, steps: [{ state: 'planned' as const }] });
+    const task = (i: number) => ({ teamRunId: 'team-2', taskId: `t-${i}`, employeeId: 'manager', employeeName: '主管老陈', title: `任务 ${i}`, steps: [{ state: 'planned' as const }] });
     sessions.setTeamBoard('share-weekly', Array.from({ length: 65 }, (_, i) => task(i)));
     const team = phone.ask('session.team.get', WEEKLY).payload as Payload<'session.team'>;
     expect([team.tasks.length, team.truncated]).toEqual([64, true]);

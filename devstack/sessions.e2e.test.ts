@@ -191,8 +191,8 @@ it('follows, streams, pages, stops, opens chats and folders, picks an employee a
 
     // Hand the folder chat to an employee of the directory the phone fetched after the snapshot.
     await phone.until('the employee directory', (v) => v.workforceAvailable && v.workforce.employees.length === 5);
-    await phone.sessions.selectEmployee('emp-writer');
-    view = await phone.until('the employee session', (v) => selectedShare(v)?.employeeId === 'emp-writer' && v.messages.length === 1);
+    await phone.sessions.selectEmployee('content-planner');
+    view = await phone.until('the employee session', (v) => selectedShare(v)?.employeeId === 'content-planner' && v.messages.length === 1);
     expect(selectedShare(view)).toMatchObject({ employeeName: '文案小林', workDirectory: { path: 'e2e 项目' } });
     expect(view.messages[0]?.text).toContain('文案小林');
 
@@ -202,7 +202,7 @@ it('follows, streams, pages, stops, opens chats and folders, picks an employee a
     await phone.sessions.open();
     view = phone.sessions.view();
     expect(view.online).toBe(false);
-    expect(selectedShare(view)?.employeeId).toBe('emp-writer');
+    expect(selectedShare(view)?.employeeId).toBe('content-planner');
     expect(view.messages[0]?.text).toContain('文案小林');
     await phone.sessions.select('share-weekly');
     view = phone.sessions.view();

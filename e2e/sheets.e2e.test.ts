@@ -63,11 +63,15 @@ describe('workspace sheets on the development stack', () => {
     // The employee hall for the weekly report: the lead is entered in a folder chosen on the desktop.
     await page.getByRole('button', { name: '选择执行员工' }).click();
     const hall = page.getByTestId('employee-sheet');
-    await hall.getByTestId('employee-card-emp-lead').waitFor();
+    await hall.getByTestId('employee-card-manager').waitFor();
+    // The desktop's employees are ones the app knows, so each card has its own portrait.
+    for (const id of ['manager', 'internet-researcher', 'content-planner', 'programming-engineer', 'visual-content']) {
+      expect(await hall.getByTestId(`employee-art-portrait-${id}`).locator('img').getAttribute('src')).toContain(`${id}-portrait`);
+    }
     await shot('employees');
-    await hall.getByTestId('employee-card-emp-lead').click();
+    await hall.getByTestId('employee-card-manager').click();
     const sheet = page.getByTestId('workspace-sheet');
-    await sheet.getByText('组长老陈 · 在电脑上工作').waitFor();
+    await sheet.getByText('主管老陈 · 在电脑上工作').waitFor();
     await pickerAt(page, '文档/报告');
     await shot('workspace');
 
@@ -99,8 +103,8 @@ describe('workspace sheets on the development stack', () => {
     await shot('workspace-browsing');
     await page.getByTestId('workspace-confirm').click();
     await sheet.waitFor({ state: 'detached' });
-    await page.getByTestId('selected-employee-name').filter({ hasText: '组长老陈' }).waitFor();
-    await page.getByText('好的，我已把任务分给分析师阿周和文案小林，进度见团队看板。').waitFor();
+    await page.getByTestId('selected-employee-name').filter({ hasText: '主管老陈' }).waitFor();
+    await page.getByText('好的，我已把任务分给研究员阿周和文案小林，进度见团队看板。').waitFor();
 
     // Where the conversation works.
     await page.getByRole('button', { name: '更多操作', exact: true }).click();
@@ -111,15 +115,17 @@ describe('workspace sheets on the development stack', () => {
     await shot('location');
     await page.getByRole('button', { name: '关闭面板', exact: true }).click();
 
-    // The team's board, polled while the desktop moves it on.
+    // The team's board, polled while the desktop moves it on; the manager leads this team.
+    await page.getByTestId('team-activity').getByText('主管正在组织 · 1 位员工执行').waitFor();
+    await shot('team-banner');
     await page.getByTestId('team-activity').click();
     const team = page.getByTestId('team-page');
-    await team.getByRole('button', { name: '组长老陈 确定调研范围 思考中' }).waitFor();
+    await team.getByRole('button', { name: '主管老陈 确定调研范围 思考中' }).waitFor();
     await team.getByText('1 位员工正在执行').waitFor();
     await shot('team');
     stack.sessions.advanceTeam('share-research');
-    await team.getByRole('button', { name: '组长老陈 确定调研范围 已完成' }).waitFor();
-    await team.getByRole('button', { name: '分析师阿周 收集竞品定价 调用工具中' }).click();
+    await team.getByRole('button', { name: '主管老陈 确定调研范围 已完成' }).waitFor();
+    await team.getByRole('button', { name: '研究员阿周 收集竞品定价 调用工具中' }).click();
 
     // One task: its state while it runs, and its result once it is done.
     const task = page.getByTestId('employee-task-page');
