@@ -33,5 +33,5 @@ export function checkFastPaths(): string {
     fc.property(json, (text) => scan(text, limits, true) === scan(text, limits, false)),
     { seed: 20261225, numRuns: runs },
   );
-  return `strict UTF-8 from native primitives agrees with the portable decoder on ${3 * runs} byte strings; both ways of ending a literal agree on ${runs} JSON texts`;
+  return `strict UTF-8 from native primitives agrees with the portable decoder on ${3 * runs} byte strings; the scan by pieces and the scan by search agree on ${runs} JSON texts`;
 }

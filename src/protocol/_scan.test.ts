@@ -93,6 +93,9 @@ describe('scanJsonText', () => {
     ['a name after many escaped quotes and backslashes', `{"${'\\"\\\\'.repeat(12)}":1,"${'\\"\\\\'.repeat(12)}":2}`, false],
     ['a value with many escaped quotes before a bracket', `[{"a":"${'\\"['.repeat(12)}\\\\"},{"a":1}]`, true],
     ['a bracket after a long list of numbers', `{"a":[${'1,'.repeat(40)}{"a":1,"a":2}]}`, false],
+    ['an escaped quote and its \\u form', '{"\\"":1,"\\u0022":2}', false],
+    ['an escaped backslash before "u0022" and the \\u form of both', '{"\\\\u0022":1,"\\u005cu0022":2}', false],
+    ['an escaped backslash before "u0022" and an escaped quote', '{"\\\\u0022":1,"\\"":2}', true],
   ])('%s', (_name, text, expected) => {
     JSON.parse(text); // valid JSON, where the scan is exact
     const limits = { maxDepth: 24, rejectUnsafeNames: true };
