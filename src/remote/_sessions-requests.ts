@@ -371,7 +371,7 @@ async function placeShare(
   const { shareId, shareRevision } = share;
   const existing = rowOf(m, shareId, shareRevision);
   const placed: SessionRow = existing
-    ? { ...cloneJson(existing), share: cloneJson(share), mobileCreated: existing.mobileCreated || existingBecomesCreated }
+    ? { ...existing, share: cloneJson(share), mobileCreated: existing.mobileCreated || existingBecomesCreated }
     : newRow(share, activityStamp(rows, m.now()), created);
   const replacesGrant = existing === undefined && rows.some((row) => row.share.shareId === shareId);
   const next = [...rows.filter((row) => row.share.shareId !== shareId), placed];
@@ -381,7 +381,7 @@ async function placeShare(
   }
   const selected = m.document.selected === origin ? shareId : m.document.selected;
   const epoch = m.epoch;
-  await m.commit({ ...cloneJson(m.document), selected, rows: next });
+  await m.commit({ ...m.document, selected, rows: next });
   m.error = null;
   // What the link knew of the replaced grant must not pass for the new one.
   if (replacesGrant) {

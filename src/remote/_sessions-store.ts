@@ -366,8 +366,9 @@ export function timeTextMs(text: string): number {
 }
 
 // The next two build the document a commit is given; they share the rows of `document` (and
-// `row`) rather than copy them, because the commit's `fitDocument` copies the whole document
-// before anything else happens, and nothing changes a row of the stored document in place.
+// `row`) rather than copy them, because the commit's `fitDocument` copies every row it did not
+// write itself before anything else happens, and nothing changes a row of the stored document in
+// place. Rows built for a commit are shallow copies for the same reason.
 
 /** `document` with the row of `row`'s share id replaced by `row`. */
 export function withRow(document: SessionCacheDocument, row: SessionRow): SessionCacheDocument {

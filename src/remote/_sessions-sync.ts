@@ -118,7 +118,7 @@ export async function applyReady(m: Mirror, message: SessionReadyMessage): Promi
       (row) => row.share.shareId === share.shareId && row.share.shareRevision === share.shareRevision,
     );
     if (existing) {
-      rows.push({ ...cloneJson(existing), share: cloneJson(share) });
+      rows.push({ ...existing, share: cloneJson(share) });
       kept.add(share.shareId);
     } else {
       const seen = previous.some((row) => row.share.shareId === share.shareId);
@@ -131,7 +131,7 @@ export async function applyReady(m: Mirror, message: SessionReadyMessage): Promi
   else selected = (rows.find((row) => row.share.quickChat === true) ?? rows[0])?.share.shareId ?? null;
 
   const epoch = m.epoch;
-  await m.commit({ ...cloneJson(m.document), selected, rows });
+  await m.commit({ ...m.document, selected, rows });
   for (const shareId of Array.from(m.workforce.keys())) if (!kept.has(shareId)) m.workforce.delete(shareId);
   if (m.epoch !== epoch) return;
   const byId = new Map(m.document.rows.map((row) => [row.share.shareId, row]));
@@ -215,7 +215,7 @@ export async function applySnapshot(m: Mirror, message: SessionSnapshotMessage, 
   }
   forgetReply(m, message);
   const next: SessionRow = {
-    ...cloneJson(row),
+    ...row,
     projection: p.projectionRevision,
     through: p.through,
     items: cloneJson(p.items),
@@ -267,7 +267,7 @@ export async function applyPage(m: Mirror, message: SessionHistoryPageMessage, r
     return;
   }
   const next: SessionRow = {
-    ...cloneJson(row),
+    ...row,
     items: mergeItems(p.items, row.items),
     before: p.before,
     cachedAt: m.now(),

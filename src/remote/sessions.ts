@@ -208,7 +208,7 @@ export class MobileSessions {
       const m = this.#m;
       const row = rowOf(m, share.shareId, share.shareRevision);
       if (row === undefined) return;
-      const next = cloneJson(row);
+      const next = { ...row };
       next.activityAt = activityStamp(m.document.rows, m.now());
       const preview = textPreview(text);
       if (preview !== '') {
