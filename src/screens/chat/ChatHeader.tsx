@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Glass, useMistTheme, type MistTheme } from '../../appearance';
 import type { SessionShare } from '../../protocol';
 import { Icon } from '../common/Icon';
+import { EmployeeArtwork } from '../employees';
 import { CHAT_PAGES, connectionValue, menuButton, type WorkspacePage } from './navigation';
 
 export interface ChatHeaderProps {
@@ -53,7 +54,7 @@ export function ChatHeader(props: ChatHeaderProps) {
           </Glass>
           <Glass tier="chrome" style={styles.chip}>
             <Pressable testID="employee-picker" accessibilityRole="button" accessibilityLabel="选择执行员工" onPress={onEmployees} style={styles.chipPress}>
-              <Icon name={selected?.employeeId !== undefined ? 'user' : 'grid'} />
+              {selected?.employeeId !== undefined ? <EmployeeArtwork employeeId={selected.employeeId} style={styles.portrait} /> : <Icon name="grid" />}
               <Text testID="selected-employee-name" numberOfLines={1} style={styles.chipText}>
                 {selected?.employeeName ?? '员工大厅'}
               </Text>
@@ -87,6 +88,7 @@ function makeStyles(theme: MistTheme) {
     dot: { position: 'absolute', right: 9, bottom: 9, width: 8, height: 8, borderRadius: 4, borderWidth: 1, borderColor: theme.solid },
     chip: { flex: 1, height: 44, borderRadius: 22 },
     chipPress: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 14 },
+    portrait: { width: 24, height: 24, borderRadius: 12 },
     chipText: { flex: 1, color: theme.ink, fontSize: 15, fontWeight: '500' },
     disabled: { opacity: 0.4 },
   });

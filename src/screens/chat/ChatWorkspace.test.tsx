@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
 import type { ChatWorkspaceInputs } from '../../remote';
@@ -71,6 +71,7 @@ describe('chat workspace frame', () => {
     const inputs = workspaceInputs({ session: sessionView({ shares: [share({ employeeId: 'e1', employeeName: '小雾' })] }) });
     await render(<ChatWorkspace {...inputs} />);
     expect(screen.getByTestId('selected-employee-name')).toHaveTextContent('小雾');
+    expect(within(screen.getByTestId('employee-picker')).getByTestId('employee-art-portrait-e1', { includeHiddenElements: true })).toBeTruthy();
     await fireEvent.press(screen.getByRole('button', { name: '选择执行员工' }));
     expect(screen.getByTestId('employee-sheet')).toBeTruthy();
     expect(screen.getByText('员工大厅')).toBeTruthy();
