@@ -1,9 +1,11 @@
 // First paint of the cached chat workspace in Chromium: the development web build on the
 // development stack's origin, paired by pasting, reloaded with a full session cache (16 rows near
 // 850,000 bytes) while the relay is held back, timed from navigation start to the frame after the
-// selected conversation's first message is in the page. Baseline, on the same origin and from the
-// same stored text: a page that only `JSON.parse`s it and renders the selected row's messages as
-// bare React elements (the same number of rows), timed the same way. Rounds alternate.
+// selected conversation's newest message is in the page (the history rests on its newest entry, so
+// that is the workspace as it is first seen); the frame after its oldest message, the first rows
+// of history, is printed beside it. Baseline, on the same origin and from the same stored text: a
+// page that only `JSON.parse`s it and renders the selected row's messages as bare React elements
+// (the same number of rows), timed the same way. Rounds alternate.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -92,17 +94,24 @@ function fullCache(stored: CachedDocument): CachedDocument {
 }
 
 // Sent as source text: the TypeScript loader would otherwise weave its own helpers into a
-// function handed to the page, where they do not exist.
-const PAINTED_SOURCE = `(text) => new Promise((resolve) => {
+// function handed to the page, where they do not exist. Resolves with the time of the frame after
+// each text is in the page (`textContent`, which needs no layout of its own).
+const PAINTED_SOURCE = `(texts) => Promise.all(texts.map((text) => new Promise((resolve) => {
   const done = () => requestAnimationFrame(() => resolve(performance.now()));
-  const tick = () => (document.body.innerText.includes(text) ? done() : requestAnimationFrame(tick));
+  const tick = () => (document.body.textContent.includes(text) ? done() : requestAnimationFrame(tick));
   tick();
-})`;
+})))`;
 
-/** Milliseconds from the navigation's start to the frame after `marker` is in the page. */
-async function firstPaint(page: Page, path: string, marker: string): Promise<number> {
+interface Painted {
+  oldest: number;
+  newest: number;
+}
+
+/** Milliseconds from the navigation's start to the frames after the oldest and the newest message are in the page. */
+async function firstPaint(page: Page, path: string, markers: [string, string]): Promise<Painted> {
   await page.goto(path, { waitUntil: 'commit' });
-  return page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(marker)})`) as Promise<number>;
+  const [oldest, newest] = (await page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(markers)})`)) as [number, number];
+  return { oldest, newest };
 }
 
 export async function benchFirstPaint(): Promise<void> {
@@ -132,17 +141,18 @@ export async function benchFirstPaint(): Promise<void> {
     const text = JSON.stringify(fullCache(stored));
     const selected = JSON.parse(text) as CachedDocument;
     const messages = selected.rows[0]?.items.length ?? 0;
-    const marker = selected.rows[0]?.items[0]?.text.slice(0, 24) ?? '';
+    const items = selected.rows[0]?.items ?? [];
+    const markers: [string, string] = [items[0]?.text.slice(0, 24) ?? '', items[items.length - 1]?.text.slice(0, 24) ?? ''];
     const restore = () => page.evaluate(`localStorage.setItem(${JSON.stringify(HISTORY_KEY)}, ${JSON.stringify(text)})`);
 
-    const app: number[] = [];
-    const baseline: number[] = [];
+    const app: Painted[] = [];
+    const baseline: Painted[] = [];
     for (let round = 0; round <= ROUNDS; round += 1) {
       await restore();
-      const a = await firstPaint(page, `${stack.origin}/`, marker);
+      const a = await firstPaint(page, `${stack.origin}/`, markers);
       await page.goto(`${stack.origin}${BASELINE_PATH}`);
       await restore();
-      const b = await firstPaint(page, `${stack.origin}${BASELINE_PATH}`, marker);
+      const b = await firstPaint(page, `${stack.origin}${BASELINE_PATH}`, markers);
       // The first round warms the browser's caches.
       if (round > 0) {
         app.push(a);
@@ -151,11 +161,15 @@ export async function benchFirstPaint(): Promise<void> {
       await page.goto(`${stack.origin}${BASELINE_PATH}`);
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
-    const [appMs, baseMs] = [median(app), median(baseline)];
-    const ratio = appMs / baseMs;
+    const line = (what: string, key: keyof Painted) => {
+      const [appMs, baseMs] = [median(app.map((p) => p[key])), median(baseline.map((p) => p[key]))];
+      const ratio = appMs / baseMs;
+      return `  ${what}: ${appMs.toFixed(0)} ms vs JSON.parse + bare React render ${baseMs.toFixed(0)} ms = ${ratio.toFixed(2)}× ${target(ratio, TARGET, 'at most')}\n`;
+    };
     process.stdout.write(
-      `first paint of the cached workspace (${CACHE_ROWS} rows, ${Buffer.byteLength(text)} bytes, ${messages} messages in the selected one): ` +
-        `${appMs.toFixed(0)} ms vs JSON.parse + bare React render ${baseMs.toFixed(0)} ms = ${ratio.toFixed(2)}× ${target(ratio, TARGET, 'at most')}\n`,
+      `first paint of the cached workspace (${CACHE_ROWS} rows, ${Buffer.byteLength(text)} bytes, ${messages} messages in the selected one):\n` +
+        line('newest message, where the history rests', 'newest') +
+        line('oldest message, the first rows of history', 'oldest'),
     );
   } finally {
     await browser.close();
