@@ -6,11 +6,12 @@ import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
 
 import { activityCardView } from './activityCard';
 import { ActivityProgress } from './ActivityProgress';
-import { ActivityTimeline, type ActivityInput } from './activityTimeline';
+import { ActivityTimeline } from './activityTimeline';
 import { CAT_ART } from './catArt';
 import { CAT_SCENES, catArtPath } from './catScenes';
 import type { ActivityPresentation } from './presentActivity';
 import { WorkingCat } from './WorkingCat';
+import { runningActivity as input } from './__fixtures__/activity';
 
 const PICTURE_BASE = resolve(dirname(require.resolve('react-native/package.json')), 'jest');
 const ROOT = resolve(__dirname, '../../..');
@@ -84,17 +85,6 @@ describe('ActivityProgress', () => {
   afterEach(() => {
     jest.useRealTimers();
     jest.restoreAllMocks();
-  });
-
-  const input = (patch: Partial<ActivityInput> = {}): ActivityInput => ({
-    identity: 'run-1',
-    state: 'running',
-    activity: 'thinking',
-    activeToolCount: 0,
-    connected: true,
-    awaitingAnswer: false,
-    signal: 1,
-    ...patch,
   });
 
   async function advance(ms: number) {

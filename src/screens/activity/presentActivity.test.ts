@@ -1,16 +1,6 @@
 import { ActivityTimeline, type ActivityInput } from './activityTimeline';
 import { activityDuration, presentActivity } from './presentActivity';
-
-const running = (patch: Partial<ActivityInput> = {}): ActivityInput => ({
-  identity: 'run-1',
-  state: 'running',
-  activity: 'thinking',
-  activeToolCount: 0,
-  connected: true,
-  awaitingAnswer: false,
-  signal: 1,
-  ...patch,
-});
+import { runningActivity as running } from './__fixtures__/activity';
 
 /** Observes `first` at `start`, then `later` (same identity) at `at`, and presents it at `at`. */
 function presentAfter(first: Partial<ActivityInput>, start: number, later: Partial<ActivityInput>, at: number) {
