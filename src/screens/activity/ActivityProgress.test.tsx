@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 
 import { act, render, screen } from '@testing-library/react-native';
-import { AppState, StyleSheet, type AppStateStatus } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { activityCardView } from './activityCard';
 import { ActivityProgress } from './ActivityProgress';
@@ -11,6 +11,7 @@ import { CAT_ART } from './catArt';
 import { CAT_SCENES, catArtPath } from './catScenes';
 import type { ActivityPresentation } from './presentActivity';
 import { WorkingCat } from './WorkingCat';
+import { fakeAppState, type FakeAppState } from '../common/__fixtures__/appState';
 import { runningActivity as input } from './__fixtures__/activity';
 
 const PICTURE_BASE = resolve(dirname(require.resolve('react-native/package.json')), 'jest');
@@ -71,16 +72,12 @@ describe('activityCardView', () => {
 describe('ActivityProgress', () => {
   let clock = 0;
   const now = () => clock;
-  let appStateListener: ((state: AppStateStatus) => void) | undefined;
+  let appState: FakeAppState;
 
   beforeEach(() => {
     jest.useFakeTimers();
     clock = 1000;
-    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-      appStateListener = listener as (state: AppStateStatus) => void;
-      return { remove: () => (appStateListener = undefined) } as ReturnType<typeof AppState.addEventListener>;
-    });
+    appState = fakeAppState();
   });
   afterEach(() => {
     jest.useRealTimers();
@@ -110,10 +107,10 @@ describe('ActivityProgress', () => {
   it('stops ticking in the background and keeps the waited time on return', async () => {
     const timeline = new ActivityTimeline();
     await render(<ActivityProgress input={input()} timeline={timeline} reduceMotion={false} now={now} />);
-    await act(async () => appStateListener?.('background'));
+    await act(async () => appState.moveTo('background'));
     await advance(30_000);
     expect(screen.getByTestId('activity-elapsed').props.children).toBe('已等待 0 秒');
-    await act(async () => appStateListener?.('active'));
+    await act(async () => appState.moveTo('active'));
     expect(screen.getByTestId('activity-elapsed').props.children).toBe('已等待 30 秒');
   });
 

@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { Ref } from 'react';
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import { RemoteError, fingerprint } from '../../pairing';
 import { generateKeyPair } from '../../protocol';
+import { fakeAppState, type FakeAppState } from '../common/__fixtures__/appState';
 import { CameraSheet, type CameraSheetProps } from './CameraSheet';
 import type { CameraPermission, CameraViewHandle, CameraViewProps, ShareOutcome } from './cameraTypes';
 
@@ -87,7 +88,7 @@ function offerText(overrides: Record<string, unknown> = {}): string {
   });
 }
 
-let appStateListener: ((state: AppStateStatus) => void) | undefined;
+let appState: FakeAppState;
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
@@ -101,11 +102,7 @@ beforeEach(() => {
   mockDevice.save.mockReset().mockResolvedValue(undefined);
   mockDevice.request.mockReset();
   mockDevice.settings.mockReset();
-  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListener = listener as (state: AppStateStatus) => void;
-    return { remove: () => (appStateListener = undefined) } as ReturnType<typeof AppState.addEventListener>;
-  });
+  appState = fakeAppState();
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -141,8 +138,7 @@ async function scan(text: string): Promise<void> {
   await act(async () => mockDevice.view?.onCode(text));
 }
 async function moveTo(state: AppStateStatus): Promise<void> {
-  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
-  await act(async () => appStateListener?.(state));
+  await act(async () => appState.moveTo(state));
 }
 async function takePicture(uri = 'file:///photo.jpg'): Promise<void> {
   await cameraReady();
