@@ -1,15 +1,9 @@
 import { BlurView } from '@react-native-community/blur';
-import { StyleSheet, View, type ViewProps } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { GLASS_BORDER_WIDTH, glassBoxShadow } from './glass';
+import { GLASS_BORDER_WIDTH, glassBoxShadow, type GlassProps } from './glass';
 import { GlassRim } from './GlassRim';
-import type { MistTier } from './palette';
 import { useGlassLook } from './_useGlassLook';
-
-export interface GlassProps extends ViewProps {
-  /** The material; "chrome" by default. */
-  tier?: MistTier;
-}
 
 /** A translucent surface of one material; blurs the scene behind it where the blur rule allows. */
 export function Glass({ tier = 'chrome', style, children, ...props }: GlassProps) {

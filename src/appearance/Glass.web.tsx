@@ -1,14 +1,8 @@
-import { StyleSheet, View, type ViewProps, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { GLASS_BORDER_WIDTH, glassBoxShadow } from './glass';
+import { GLASS_BORDER_WIDTH, glassBoxShadow, type GlassProps } from './glass';
 import { GlassRim } from './GlassRim';
-import type { MistTier } from './palette';
 import { useGlassLook } from './_useGlassLook';
-
-export interface GlassProps extends ViewProps {
-  /** The material; "chrome" by default. */
-  tier?: MistTier;
-}
 
 // The browser blurs whatever lies behind the element, which inside a scene is its background.
 function backdrop(strength: number, dark: boolean): ViewStyle {

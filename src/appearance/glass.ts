@@ -1,4 +1,12 @@
+import type { ViewProps } from 'react-native';
+
 import type { MistMaterial, MistTier } from './palette';
+
+/** Props of `Glass`, the same on every host. */
+export interface GlassProps extends ViewProps {
+  /** The material; "chrome" by default. */
+  tier?: MistTier;
+}
 
 /** What decides whether a glass surface is blurred, besides its material. */
 export interface GlassConditions {
