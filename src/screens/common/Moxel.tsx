@@ -1,17 +1,9 @@
-import { requireNativeComponent, type StyleProp, type ViewProps, type ViewStyle } from 'react-native';
+import { requireNativeComponent, type ViewProps } from 'react-native';
+
 import type { MoxelState } from './moxelArt';
+import type { MoxelProps } from './moxelTypes';
 
-export type { MoxelState } from './moxelArt';
-
-export interface MoxelProps {
-  /** Size and placement; the chat dock gives it a 52-point square. */
-  style?: StyleProp<ViewStyle>;
-  state: MoxelState;
-  /** The pet may animate; false while the app is in the background or the pet is hidden. */
-  visible: boolean;
-  reduceMotion: boolean;
-  testID?: string;
-}
+export type { MoxelProps, MoxelState } from './moxelTypes';
 
 interface TarnelMoxelProps extends ViewProps {
   state: MoxelState;

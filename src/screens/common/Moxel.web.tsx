@@ -14,20 +14,10 @@ import {
   MOXEL_PROGRESS_POINTS,
   MOXEL_TAIL,
   moxelMotion,
-  type MoxelState,
 } from './moxelArt';
+import type { MoxelProps } from './moxelTypes';
 
-export type { MoxelState } from './moxelArt';
-
-export interface MoxelProps {
-  /** Size and placement; the chat dock gives it a 52-point square. */
-  style?: StyleProp<ViewStyle>;
-  state: MoxelState;
-  /** The pet may animate; false while the app is in the background or the pet is hidden. */
-  visible: boolean;
-  reduceMotion: boolean;
-  testID?: string;
-}
+export type { MoxelProps, MoxelState } from './moxelTypes';
 
 const DEFAULT_SIDE = 52;
 const BLINK_MS = 140;
