@@ -5,27 +5,22 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ConnectionStatus } from '../../connection';
 import { useMistTheme, type MistTheme } from '../../appearance';
 import { Icon } from '../common/Icon';
-import { AddSheet } from './AddSheet';
+import { AddSheet, type AddSheetProps } from './AddSheet';
 import { welcomeStatusText } from './rules';
 import { WELCOME_PICTURE } from './welcomePicture';
 
-export interface AssistantWelcomeProps {
+/** The add sheet's props pass through as they are; `actions` says whether the sheet is open. */
+export interface AssistantWelcomeProps extends Omit<AddSheetProps, 'visible'> {
   status: ConnectionStatus;
   manual: boolean;
   actions: boolean;
-  reduce: boolean;
-  pendingCleanup: number;
-  onActions: (open: boolean) => void;
-  onScan: () => void;
-  onPhoto: () => void;
-  onManual: () => void;
   /** The controller's notice and connection card. */
   children?: ReactNode;
 }
 
 /** The first screen of a phone that is not paired: status, companion picture and the ways to connect. */
 export function AssistantWelcome(props: AssistantWelcomeProps) {
-  const { status, manual, actions, reduce, pendingCleanup, onActions, onScan, onPhoto, onManual, children } = props;
+  const { status, manual, actions, children, ...sheet } = props;
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const insets = useSafeAreaInsets();
@@ -65,22 +60,14 @@ export function AssistantWelcome(props: AssistantWelcomeProps) {
             testID="home-plus"
             accessibilityRole="button"
             accessibilityLabel="打开新增操作"
-            onPress={() => onActions(true)}
+            onPress={() => sheet.onActions(true)}
             style={styles.plus}
           >
             <Icon name="plus" size={28} />
           </Pressable>
         </View>
       )}
-      <AddSheet
-        visible={actions}
-        reduce={reduce}
-        pendingCleanup={pendingCleanup}
-        onActions={onActions}
-        onScan={onScan}
-        onPhoto={onPhoto}
-        onManual={onManual}
-      />
+      <AddSheet {...sheet} visible={actions} />
     </View>
   );
 }
