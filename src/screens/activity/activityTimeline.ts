@@ -47,20 +47,18 @@ export class ActivityTimeline {
     const existing = this.#runs.get(input.identity);
     const t = Math.max(clockValue(now), existing?.observed ?? 0);
     const activity = input.activity ?? 'processing';
+    // What this observation says now; the timing fields are the entry's own.
+    const seen = {
+      state: input.state,
+      activity,
+      connected: input.connected,
+      awaitingAnswer: input.awaitingAnswer,
+      signal: input.signal,
+      observed: t,
+    };
     let entry: TimelineEntry;
     if (existing === undefined) {
-      entry = {
-        identity: input.identity,
-        state: input.state,
-        activity,
-        connected: input.connected,
-        awaitingAnswer: input.awaitingAnswer,
-        signal: input.signal,
-        started: t,
-        stageStarted: t,
-        updated: t,
-        observed: t,
-      };
+      entry = { identity: input.identity, ...seen, started: t, stageStarted: t, updated: t };
     } else {
       const stageChange =
         existing.activity !== activity ||
@@ -68,15 +66,7 @@ export class ActivityTimeline {
         existing.connected !== input.connected ||
         Boolean(existing.awaitingAnswer) !== Boolean(input.awaitingAnswer);
       const signalChange = !Object.is(existing.signal, input.signal);
-      entry = {
-        ...existing,
-        state: input.state,
-        activity,
-        connected: input.connected,
-        awaitingAnswer: input.awaitingAnswer,
-        signal: input.signal,
-        observed: t,
-      };
+      entry = { ...existing, ...seen };
       if (stageChange) {
         entry.previous = existing.activity;
         entry.stageStarted = t;
