@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useColorScheme, type StatusBarProps } from 'react-native';
+import { useColorScheme } from 'react-native';
 
 import { MemoryCompanion } from '../../pairing';
 import { installNativeModule } from '../../platform';
 import { App } from './App';
+import { recordBars } from './__fixtures__/statusBar';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -62,15 +63,7 @@ describe('the app on a phone that is not paired', () => {
   });
 
   it('sets the root status bar from the system scheme, light content when it turns dark', async () => {
-    const styles: Array<StatusBarProps['barStyle']> = [];
-    const Bar = (props: StatusBarProps) => {
-      styles.push(props.barStyle);
-      return null;
-    };
-    // The module object itself, which every screen reads its StatusBar from.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const ReactNative = require('react-native') as typeof import('react-native');
-    jest.spyOn(ReactNative, 'StatusBar', 'get').mockReturnValue(Bar as unknown as typeof ReactNative.StatusBar);
+    const styles = recordBars();
     const view = await render(<App />);
     await settle();
     const rootBar = () => styles[styles.length - 1];

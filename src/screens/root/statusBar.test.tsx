@@ -7,22 +7,10 @@ import { MistPreview } from '../../appearance';
 import { ChatWorkspace } from '../chat/ChatWorkspace';
 import { workspaceInputs } from '../chat/__fixtures__/workspace';
 import { RootStatusBar } from './RootStatusBar';
+import { recordBars } from './__fixtures__/statusBar';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({ __esModule: true, default: jest.fn(() => 'light') }));
-
-/** The bar styles asked for, in render order (React Native keeps the last mounted one). */
-function recordBars(): Array<StatusBarProps['barStyle']> {
-  const styles: Array<StatusBarProps['barStyle']> = [];
-  const Bar = (props: StatusBarProps) => {
-    styles.push(props.barStyle);
-    return null;
-  };
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const ReactNative = require('react-native') as typeof import('react-native');
-  jest.spyOn(ReactNative, 'StatusBar', 'get').mockReturnValue(Bar as unknown as typeof ReactNative.StatusBar);
-  return styles;
-}
 
 afterEach(() => jest.restoreAllMocks());
 
