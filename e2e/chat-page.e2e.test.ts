@@ -57,6 +57,16 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const scope = () => ({ shareId: SHARE, shareRevision: stack.sessions.share(SHARE).shareRevision });
 const lastEntryId = () => stack.sessions.conversation(SHARE).items.at(-1)?.entryId ?? '';
+/** The composer field's height and the height its text needs, in CSS pixels. */
+const composerSize = (page: Page) =>
+  page.evaluate(
+    "(() => { const f = document.querySelector('[data-testid=chat-composer]'); return { height: f.offsetHeight, needed: f.scrollHeight }; })()",
+  ) as Promise<{ height: number; needed: number }>;
+// The field's padding and 22-pixel lines: one line, two lines, and the most it grows to.
+const ONE_LINE = 42;
+const TWO_LINES = 64;
+const MOST = 140;
+
 /** The text of the newest local task result, or null without one. */
 const resultText = (page: Page) =>
   page.evaluate("[...document.querySelectorAll('[data-testid=local-task-result]')].at(-1)?.textContent ?? null") as Promise<string | null>;
@@ -92,8 +102,29 @@ describe('the chat page on the development stack', () => {
 
   it('sends a task and shows the answer growing until it is complete', async () => {
     await shoot(page, 'opened');
-    const instruction = '整理下周的计划';
-    await page.getByTestId('chat-composer').fill(instruction);
+    const instruction = '整理下周的计划\n按天列出';
+    // The field grows with the lines typed, up to its limit and then scrolls, and shrinks again as
+    // they are deleted.
+    const composer = page.getByTestId('chat-composer');
+    await composer.click();
+    await page.keyboard.type('整理下周的计划');
+    expect(await composerSize(page)).toEqual({ height: ONE_LINE, needed: ONE_LINE });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('按天列出');
+    expect(await composerSize(page)).toEqual({ height: TWO_LINES, needed: TWO_LINES });
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Enter');
+    const most = await composerSize(page);
+    expect(most.height).toBe(MOST);
+    expect(most.needed).toBeGreaterThan(MOST);
+    // The history, shorter now, still shows its newest entry.
+    await page.waitForFunction(
+      "(() => { const h = document.querySelector('[data-testid=chat-history]'); return h.scrollTop + h.clientHeight >= h.scrollHeight - 1; })()",
+    );
+    await shoot(page, 'composer-full');
+    for (let i = 0; i < 6; i += 1) await page.keyboard.press('Backspace');
+    expect(await composer.inputValue()).toBe(instruction);
+    expect(await composerSize(page)).toEqual({ height: TWO_LINES, needed: TWO_LINES });
+    await shoot(page, 'composer-two-lines');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await page.getByTestId('local-task-result').waitFor();
     const seen: string[] = [];
@@ -107,7 +138,9 @@ describe('the chat page on the development stack', () => {
     for (let i = 1; i < seen.length; i += 1) expect((seen[i] as string).length).toBeGreaterThan((seen[i - 1] as string).length);
     await page.getByTestId('local-task-result').getByText('已完成', { exact: true }).waitFor({ timeout: 30_000 });
     expect(await resultText(page)).toContain(defaultAnswer(instruction).split('\n')[0]);
-    expect(await page.getByTestId('chat-composer').inputValue()).toBe('');
+    // Sending emptied the draft, and the field is one line again.
+    expect(await composer.inputValue()).toBe('');
+    expect((await composerSize(page)).height).toBe(ONE_LINE);
     await shoot(page, 'answered');
   });
 

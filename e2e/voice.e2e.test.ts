@@ -120,6 +120,11 @@ describe('voice in the chat', () => {
     await page.getByRole('button', { name: '编辑识别文字' }).click();
     const composer = page.getByTestId('chat-composer');
     expect(await composer.inputValue()).toBe(`请记下：\n${EXPECTED}`);
+    // The field has grown to show both lines of the draft.
+    const size = await page.evaluate(
+      "(() => { const f = document.querySelector('[data-testid=chat-composer]'); return { height: f.offsetHeight, needed: f.scrollHeight }; })()",
+    );
+    expect(size).toEqual({ height: 64, needed: 64 });
     expect(await page.getByRole('button', { name: '发送' }).isEnabled()).toBe(true);
     await screenshot(page, `voice-draft-${colorScheme}`);
     // Nothing went to the desktop.

@@ -6,6 +6,7 @@ import type { SpeechTicket, VoiceView } from '../../voice';
 import { Icon } from '../common/Icon';
 import type { ComposerAction } from './composer';
 import { MAX_DRAFT_UNITS } from './drafts';
+import { useFieldGrowth } from './useFieldGrowth';
 import { VoiceInputButton } from './voice/VoiceInputButton';
 
 export interface ComposerVoice {
@@ -30,14 +31,19 @@ export interface ChatComposerProps {
   voice: ComposerVoice | null;
 }
 
+// One line up to a little over five, then the field scrolls.
+const FIELD_LIMITS = { min: 42, max: 140 } as const;
 const ACTION_ICONS = { stop: 'stop', waiting: 'clock', send: 'send', disabled: 'send' } as const;
 
 /** The composer bar: more actions, the draft (with the voice button around it) and the action button. */
 export function ChatComposer({ draft, placeholder, editable, onChangeText, action, onAction, onMore, voice }: ChatComposerProps) {
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
+  const growth = useFieldGrowth(draft, FIELD_LIMITS);
   const input = (
     <TextInput
+      ref={growth.ref}
+      onLayout={growth.onLayout}
       testID="chat-composer"
       accessibilityLabel="给电脑Tarnel的任务"
       multiline
@@ -47,7 +53,7 @@ export function ChatComposer({ draft, placeholder, editable, onChangeText, actio
       onChangeText={onChangeText}
       placeholder={placeholder}
       placeholderTextColor={theme.ghost}
-      style={styles.input}
+      style={[styles.input, growth.style]}
     />
   );
   return (
@@ -90,7 +96,18 @@ function makeStyles(theme: MistTheme) {
   return StyleSheet.create({
     bar: { flexDirection: 'row', alignItems: 'flex-end', gap: 6, borderRadius: 26, padding: 6 },
     field: { flex: 1 },
-    input: { color: theme.ink, fontSize: 16, lineHeight: 22, minHeight: 42, maxHeight: 140, paddingHorizontal: 8, paddingVertical: 10 },
+    input: {
+      color: theme.ink,
+      fontSize: 16,
+      lineHeight: 22,
+      minHeight: FIELD_LIMITS.min,
+      maxHeight: FIELD_LIMITS.max,
+      paddingHorizontal: 8,
+      paddingVertical: 10,
+      // The caret marks focus inside the bar; a browser would draw its own ring round the field.
+      outlineStyle: 'solid',
+      outlineWidth: 0,
+    },
     round: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
     actionOn: { backgroundColor: theme.accent },
     actionOff: { backgroundColor: theme.card },

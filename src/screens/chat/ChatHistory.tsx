@@ -19,8 +19,8 @@ export interface ChatHistoryProps {
   ctx: HistoryRowContext;
   /** Scroll position, viewport and content height, at most every 100 ms. */
   onScrollReport: (offset: number, viewport: number, content: number) => void;
-  /** The content's size changed. */
-  onContentGrew: () => void;
+  /** The end of the list moved: the content's size changed, or the view's height (the composer grew). */
+  onEndMoved: () => void;
   onRowRender?: (key: string) => void;
 }
 
@@ -34,7 +34,7 @@ const firstEntryKey = (items: readonly HistoryItem[]) => items.find((item) => it
 
 /** The scrolling history of the conversation (id "chat-history"). */
 export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(function ChatHistory(
-  { items, ctx, onScrollReport, onContentGrew, onRowRender },
+  { items, ctx, onScrollReport, onEndMoved, onRowRender },
   ref,
 ) {
   const list = useRef<FlatList<HistoryItem>>(null);
@@ -84,10 +84,13 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
       }
       anchor.current = null;
     }
-    if (height !== previous) onContentGrew();
+    if (height !== previous) onEndMoved();
   };
   const onLayout = (event: LayoutChangeEvent) => {
-    metrics.current = { ...metrics.current, viewport: event.nativeEvent.layout.height };
+    const previous = metrics.current.viewport;
+    const { height } = event.nativeEvent.layout;
+    metrics.current = { ...metrics.current, viewport: height };
+    if (previous > 0 && height !== previous) onEndMoved();
   };
 
   return (

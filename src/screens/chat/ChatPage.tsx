@@ -110,7 +110,7 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
     },
     [onScrolled],
   );
-  const onContentGrew = useCallback(() => {
+  const onEndMoved = useCallback(() => {
     if (following.current) history.current?.toEnd(false);
   }, []);
 
@@ -270,7 +270,7 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
           items={items}
           ctx={ctx}
           onScrollReport={onScrollReport}
-          onContentGrew={onContentGrew}
+          onEndMoved={onEndMoved}
           onRowRender={onRowRender}
         />
         {newProgress ? (
