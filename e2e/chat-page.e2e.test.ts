@@ -147,6 +147,15 @@ describe('the chat page on the development stack', () => {
   it('stops a run of the desktop while its reply streams', async () => {
     const run = stack.sessions.streamAnswer(SHARE, '写一份很长的周报', '第一部分：本周进展顺利。'.repeat(40), { stepMs: 150, pieceChars: 4 });
     await page.getByTestId('streaming-reply').waitFor({ timeout: 20_000 });
+    // Scrolled away from the end, the reader is told that the reply goes on, and taken back to it.
+    await page.getByTestId('chat-history').hover();
+    await page.mouse.wheel(0, -2000);
+    const newest = page.getByRole('button', { name: '有新进展 · 回到最新' });
+    await newest.waitFor();
+    await shoot(page, 'new-progress');
+    await newest.click();
+    await newest.waitFor({ state: 'detached' });
+    await page.getByTestId('streaming-reply').waitFor();
     const stop = page.getByRole('button', { name: '请求停止当前任务' });
     await stop.waitFor();
     await shoot(page, 'running');

@@ -275,7 +275,7 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
         />
         {newProgress ? (
           <Pressable accessibilityRole="button" accessibilityLabel="有新进展 · 回到最新" onPress={returnToNewest} style={styles.newProgress}>
-            <Glass tier="pill" style={styles.newProgressPill}>
+            <Glass tier="chrome" style={styles.newProgressPill}>
               <Text style={styles.newProgressText}>有新进展 · 回到最新</Text>
             </Glass>
           </Pressable>

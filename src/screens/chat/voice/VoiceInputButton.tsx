@@ -191,7 +191,8 @@ function makeStyles(theme: MistTheme) {
   return StyleSheet.create({
     row: { flex: 1, flexDirection: 'row', alignItems: 'flex-end', gap: 6 },
     field: { flex: 1, gap: 6 },
-    preview: { borderRadius: 12, backgroundColor: theme.card, paddingHorizontal: 10, paddingVertical: 6 },
+    // A container fill rather than the card's: inside the composer's glass a card fill all but vanishes.
+    preview: { borderRadius: 12, backgroundColor: theme.selected, paddingHorizontal: 10, paddingVertical: 6 },
     previewText: { color: theme.secondary, fontSize: 14, lineHeight: 20 },
     hold: {
       minHeight: 42,
