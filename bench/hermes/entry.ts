@@ -4,6 +4,7 @@
 import './prelude';
 
 import {
+  admitMobileMessage,
   decodeMobileMessage,
   MAX_JSON_DEPTH,
   MAX_MESSAGE_BYTES,
@@ -168,7 +169,8 @@ async function main(): Promise<void> {
 
   await figure(`decode ${event.length} B task.event from bytes`, () => decodeMobileMessage(event, mobileBinding), 'JSON.parse of its text', () => JSON.parse(eventText));
 
-  // One received progress event: decrypt, decode, apply to the outbox and commit 32 rows.
+  // One received progress event as the connection hands it on: decrypt, admit, apply to the
+  // outbox and commit 32 rows.
   const rows = fullList();
   const tasks = new MobileTasks({ binding: mobileBinding, load: () => copy(rows), save: () => Promise.resolve(), send: () => undefined });
   const reply = desktop((rows[31] as TaskRow).request);
@@ -178,7 +180,7 @@ async function main(): Promise<void> {
   const baseEvents = frameFeed(linkedPair(), () => encoder.encode(JSON.stringify(reply.event(3))), 64);
   await figure(
     `receive of one task.event (outbox of 32 rows, ${bytesOf(rows)} B)`,
-    () => tasks.receive(decodeMobileMessage(events.next(), mobileBinding)),
+    () => tasks.receive(admitMobileMessage(events.next(), mobileBinding)),
     'decrypt + JSON.parse',
     () => JSON.parse(decodeUtf8Strict(baseEvents.next())),
     5,
@@ -199,7 +201,7 @@ async function main(): Promise<void> {
   await figure(
     `receive of one ${chunk.length} B file chunk`,
     () => {
-      const message = decodeMobileMessage(chunks.next(), mobileBinding) as Extract<MobileMessage, { type: 'session.file.chunk' }>;
+      const message = admitMobileMessage(chunks.next(), mobileBinding) as Extract<MobileMessage, { type: 'session.file.chunk' }>;
       if (message.payload.offset !== 0 || base64ByteLength(message.payload.data) !== 24576 || message.payload.eof) throw new Error('chunk');
       handedOff[0] = message.payload.data;
     },
