@@ -2,11 +2,11 @@ import { StrictMode } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { AccessibilityInfo, useColorScheme } from 'react-native';
 
-import { MistThemeProvider, defaultMistPreferences, mistPalette, useMistSettings, useMistTheme, type MistSettings, type MistTheme } from '.';
+import { MistThemeProvider, defaultMistPreferences, mistPalette, useMistSettings, useMistTheme, type MistSettingsRecord, type MistTheme } from '.';
 import { FakeAppearanceStorage, installCompanion } from './__fixtures__/appearance-storage';
 
 interface Seen {
-  settings: MistSettings;
+  settings: MistSettingsRecord;
   theme: MistTheme;
 }
 

@@ -1,9 +1,9 @@
 import { createContext } from 'react';
 import type { View } from 'react-native';
 
-import { detachedMistSettings, type MistSettings } from './_settings-store';
+import { detachedMistSettings, type MistSettingsRecord } from './_settings-store';
 
-export const MistSettingsContext = createContext<MistSettings>(detachedMistSettings);
+export const MistSettingsContext = createContext<MistSettingsRecord>(detachedMistSettings);
 
 /**
  * The layer glass surfaces blur: a scene's background, or null outside a scene and inside

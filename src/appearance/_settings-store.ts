@@ -7,7 +7,7 @@ import { defaultMistPreferences, readMistPreferences, type MistPreferences } fro
 export type AppearanceStorage = Pick<TarnelCompanion, 'loadAppearance' | 'saveAppearance'>;
 
 /** What `useMistSettings` hands to screens (fields in this order). */
-export interface MistSettings {
+export interface MistSettingsRecord {
   preferences: MistPreferences;
   /** Applies a change at once and stores it after every earlier store has finished. */
   update: (partial: Partial<MistPreferences>) => void;
@@ -18,7 +18,7 @@ export interface MistSettings {
 }
 
 /** The settings outside any provider: defaults, an update that does nothing, both flags off. */
-export const detachedMistSettings: MistSettings = Object.freeze({
+export const detachedMistSettings: MistSettingsRecord = Object.freeze({
   preferences: defaultMistPreferences,
   update: () => undefined,
   saveError: false,
@@ -38,7 +38,7 @@ export function defaultAppearanceStorage(): AppearanceStorage | null {
 export class MistSettingsStore {
   readonly #storage: () => AppearanceStorage | null;
   readonly #listeners = new Set<() => void>();
-  #snapshot: MistSettings;
+  #snapshot: MistSettingsRecord;
   /** Counts `update` calls, so that a load that finishes after a change never overrides it. */
   #changes = 0;
   /** The most recent record; each change is laid over it. */
@@ -62,7 +62,7 @@ export class MistSettingsStore {
     };
   };
 
-  readonly getSnapshot = (): MistSettings => this.#snapshot;
+  readonly getSnapshot = (): MistSettingsRecord => this.#snapshot;
 
   /** Starts the one load of the stored preferences (a reopened store does not load again). */
   open(): void {
@@ -145,7 +145,7 @@ export class MistSettingsStore {
     return this.#open && epoch === this.#epoch;
   }
 
-  #publish(change: Partial<Omit<MistSettings, 'update'>>): void {
+  #publish(change: Partial<Omit<MistSettingsRecord, 'update'>>): void {
     this.#snapshot = { ...this.#snapshot, ...change };
     for (const listener of [...this.#listeners]) listener();
   }

@@ -2,12 +2,12 @@ import { useContext } from 'react';
 import { useColorScheme } from 'react-native';
 
 import { MistSettingsContext } from './_context';
-import type { MistSettings } from './_settings-store';
+import type { MistSettingsRecord } from './_settings-store';
 import { mistPalette, type MistTheme } from './palette';
 import type { MistAppearance } from './preferences';
 
 /** The settings record: preferences, `update`, the save error and reduce transparency. */
-export function useMistSettings(): MistSettings {
+export function useMistSettings(): MistSettingsRecord {
   return useContext(MistSettingsContext);
 }
 

@@ -1,5 +1,5 @@
 import type { ChatWorkspaceInputs } from '../../remote';
-import { ConnectionPanel, ConnectionPreferences, PageAlert, PhoneControlPanel } from '../panels';
+import { ConnectionPanel, ConnectionPreferences, PageAlert, PhoneControlPanel } from '../common/panels';
 import { FullPage } from './sheets';
 
 export interface ConnectionPageProps {

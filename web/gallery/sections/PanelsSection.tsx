@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useMistTheme } from '../../../src/appearance';
 import type { PhoneServiceStatus } from '../../../src/phone';
-import { PhoneControlPanel, SettingsRow, Group } from '../../../src/screens/panels';
+import { PhoneControlPanel, SettingsRow, Group } from '../../../src/screens/common/panels';
 import type { GallerySection } from '../section';
 
 const nothing = async () => true;

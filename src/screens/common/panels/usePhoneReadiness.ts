@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState } from 'react-native';
 
-import { PhoneReadinessWatcher, phoneObserver, type PhoneReadiness, type PhoneStatusReader } from '../../phone';
+import { PhoneReadinessWatcher, phoneObserver, type PhoneReadiness, type PhoneStatusReader } from '../../../phone';
 
 /**
  * The phone's readiness for as long as the calling screen is shown: read when it is shown and

@@ -1,5 +1,5 @@
-import { FullPage } from '../chat/sheets';
-import { MistSettings } from './MistSettings';
+import { MistSettings } from '../../../appearance';
+import { FullPage } from './FullPage';
 
 /** The "主题" page: the appearance settings. */
 export function ThemePage() {

@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Glass, useMistTheme, type MistTheme } from '../../appearance';
+import { Glass, useMistTheme, type MistTheme } from '../../../appearance';
 
 export interface GroupProps {
   label?: string;

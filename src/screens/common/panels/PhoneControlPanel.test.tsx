@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { PhoneServiceStatus } from '../../phone';
+import type { PhoneServiceStatus } from '../../../phone';
 import { PhoneControlPanel, type PhoneControlPanelProps } from './PhoneControlPanel';
 import { phoneControlRow } from './phoneControlPanel';
 

@@ -1,8 +1,8 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useMistTheme, type MistTheme } from '../../appearance';
-import type { ConnectionPanelInputs } from '../../remote';
+import { useMistTheme, type MistTheme } from '../../../appearance';
+import type { ConnectionPanelInputs } from '../../../remote';
 import { clearCaption, desktopRow, fingerprintText, mobileNumberLine, unlinkCaption } from './connectionPanel';
 import { Group } from './Group';
 import { SettingsRow } from './SettingsRow';

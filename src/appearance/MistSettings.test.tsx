@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 
-import { MistThemeProvider, mistPalette, useMistTheme } from '../../appearance';
-import { FakeAppearanceStorage, installCompanion } from '../../appearance/__fixtures__/appearance-storage';
+import { MistThemeProvider, mistPalette, useMistTheme } from '.';
+import { FakeAppearanceStorage, installCompanion } from './__fixtures__/appearance-storage';
 import { MistSettings } from './MistSettings';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

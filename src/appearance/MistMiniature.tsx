@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import type { MistTheme } from '../../appearance';
+import type { MistTheme } from './palette';
 
 export interface MistMiniatureProps {
   /** The palette drawn, which need not be the current one. */

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { useMistTheme, type MistTheme } from '../../appearance';
+import { useMistTheme, type MistTheme } from '../../../appearance';
 
 export interface PageAlertProps {
   /** Nothing is shown while empty. */

@@ -9,8 +9,6 @@ export { SettingsRow } from './SettingsRow';
 export type { SettingsRowProps } from './SettingsRow';
 export { Group } from './Group';
 export type { GroupProps } from './Group';
-export { Toggle } from './Toggle';
-export type { ToggleProps } from './Toggle';
 export { PageAlert } from './PageAlert';
 export type { PageAlertProps } from './PageAlert';
 export { usePhoneReadiness } from './usePhoneReadiness';

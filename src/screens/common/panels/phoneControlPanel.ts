@@ -1,5 +1,5 @@
 // What the phone-control panel's rows say and allow, apart from the views.
-import type { PhoneReadiness } from '../../phone';
+import type { PhoneReadiness } from '../../../phone';
 
 export interface PhoneControlRow {
   label: string;

@@ -1,5 +1,5 @@
 // What the appearance settings say, apart from the views.
-import type { MistAppearance } from '../../appearance';
+import type { MistAppearance } from './preferences';
 
 const APPEARANCE_LABELS: Readonly<Record<MistAppearance, string>> = { light: '浅色', dark: '深色', system: '跟随系统' };
 

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { useMistTheme, type MistTheme } from '../../appearance';
-import type { PhoneStatusReader } from '../../phone';
-import type { PhonePanelInputs } from '../../remote';
+import { useMistTheme, type MistTheme } from '../../../appearance';
+import type { PhoneStatusReader } from '../../../phone';
+import type { PhonePanelInputs } from '../../../remote';
 import { Group } from './Group';
 import { accessibilityValue, phoneControlRow } from './phoneControlPanel';
 import { SettingsRow } from './SettingsRow';

@@ -2,8 +2,8 @@ import { useMemo } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Glass, ModalMaterial, useMistTheme, type MistTheme } from '../../appearance';
-import { Icon } from '../common/Icon';
+import { Glass, ModalMaterial, useMistTheme, type MistTheme } from '../../../appearance';
+import { Icon } from '../Icon';
 import { Group } from './Group';
 import { SettingsRow } from './SettingsRow';
 

@@ -1,19 +1,12 @@
 import { useMemo, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  Glass,
-  MIST_ACCENT_IDS,
-  MIST_APPEARANCES,
-  mistAccents,
-  mistPalette,
-  useMistSettings,
-  useMistTheme,
-  type MistAccentId,
-  type MistAppearance,
-  type MistTheme,
-} from '../../appearance';
-import { Toggle } from '../panels';
+import { MIST_ACCENT_IDS, mistAccents, type MistAccentId } from './accents';
+import { Glass } from './Glass';
+import { useMistSettings, useMistTheme } from './hooks';
+import { mistPalette, type MistTheme } from './palette';
+import { MIST_APPEARANCES, type MistAppearance } from './preferences';
+import { Toggle } from './Toggle';
 import { MistMiniature } from './MistMiniature';
 import { appearanceLabel, glassCaption } from './mistSettingsRules';
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ConnectionPanel, type ConnectionPanelProps } from './ConnectionPanel';
 import { desktopRow } from './connectionPanel';
-import { workspaceInputs } from '../chat/__fixtures__/workspace';
+import { workspaceInputs } from '../../chat/__fixtures__/workspace';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 

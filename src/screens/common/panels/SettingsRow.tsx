@@ -1,9 +1,8 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useMistTheme, type MistTheme } from '../../appearance';
-import { Icon } from '../common/Icon';
-import { Toggle } from './Toggle';
+import { Toggle, useMistTheme, type MistTheme } from '../../../appearance';
+import { Icon } from '../Icon';
 
 export interface SettingsRowProps {
   /** The accessibility label; also the visible title when `title` is absent. */
