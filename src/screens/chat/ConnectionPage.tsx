@@ -1,5 +1,6 @@
 import type { ChatWorkspaceInputs } from '../../remote';
-import { ConnectionPanel, ConnectionPreferences, PageAlert, PhoneControlPanel } from '../common/panels';
+import { Notice } from '../common/Notice';
+import { ConnectionPanel, ConnectionPreferences, PhoneControlPanel } from '../common/panels';
 import { FullPage } from './sheets';
 
 export interface ConnectionPageProps {
@@ -12,8 +13,8 @@ export function ConnectionPage({ inputs, onTheme }: ConnectionPageProps) {
   const error = inputs.session?.error;
   return (
     <FullPage testID="connection-page" title="连接与设备">
-      <PageAlert text={inputs.notice} />
-      <PageAlert text={error ? inputs.errorText(error) : ''} />
+      <Notice alert text={inputs.notice} />
+      <Notice alert text={error ? inputs.errorText(error) : ''} />
       <ConnectionPanel {...inputs.connectionPanel} reduceMotion={inputs.reduceMotion} />
       <PhoneControlPanel {...inputs.phonePanel} />
       <ConnectionPreferences onTheme={onTheme} />

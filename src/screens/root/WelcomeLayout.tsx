@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, StyleSheet } from 'react-native';
 import type { WelcomeInputs } from '../../remote';
 import { AssistantWelcome } from '../welcome';
 import { ConnectionCard } from './ConnectionCard';
-import { Notice } from './Notice';
+import { Notice } from '../common/Notice';
 
 export interface WelcomeLayoutProps {
   welcome: WelcomeInputs;

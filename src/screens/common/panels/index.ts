@@ -9,6 +9,4 @@ export { SettingsRow } from './SettingsRow';
 export type { SettingsRowProps } from './SettingsRow';
 export { Group } from './Group';
 export type { GroupProps } from './Group';
-export { PageAlert } from './PageAlert';
-export type { PageAlertProps } from './PageAlert';
 export { usePhoneReadiness } from './usePhoneReadiness';

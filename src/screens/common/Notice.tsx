@@ -4,16 +4,19 @@ import { StyleSheet, Text } from 'react-native';
 import { useMistTheme, type MistTheme } from '../../appearance';
 
 export interface NoticeProps {
+  /** Nothing is shown while empty. */
   text: string;
+  /** Marks it as an alert, for a warning at the top of a page. */
+  alert?: boolean;
 }
 
-/** The controller's one notice, announced politely; nothing when empty. */
-export function Notice({ text }: NoticeProps) {
+/** A warning in the warning colours, announced politely when it appears or changes. */
+export function Notice({ text, alert = false }: NoticeProps) {
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   if (text === '') return null;
   return (
-    <Text accessibilityLiveRegion="polite" style={styles.notice}>
+    <Text accessibilityRole={alert ? 'alert' : undefined} accessibilityLiveRegion="polite" style={styles.notice}>
       {text}
     </Text>
   );
