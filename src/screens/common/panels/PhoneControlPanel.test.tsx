@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import type { PhoneServiceStatus } from '../../../phone';
+import { fakeAppState } from '../__fixtures__/appState';
 import { PhoneControlPanel, type PhoneControlPanelProps } from './PhoneControlPanel';
 import { phoneControlRow } from './phoneControlPanel';
 
@@ -22,15 +23,11 @@ function props(overrides: Partial<PhoneControlPanelProps> = {}): PhoneControlPan
   };
 }
 
-/** The app-state listeners the panel registered, so a test can move the app to and from the background. */
+/** Moves the app, as the panel's app-state listener sees it, to and from the background. */
 function captureAppState(): (state: AppStateStatus) => Promise<void> {
-  const listeners: Array<(state: AppStateStatus) => void> = [];
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    listeners.push(listener as (state: AppStateStatus) => void);
-    return { remove: () => listeners.splice(listeners.indexOf(listener as (state: AppStateStatus) => void), 1) };
-  });
+  const app = fakeAppState();
   return async (state) => {
-    await act(() => listeners.forEach((listener) => listener(state)));
+    await act(async () => app.moveTo(state));
   };
 }
 
