@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { defaultAnswer } from '../devstack/desktop-tasks';
 import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser } from './browser';
+import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -36,12 +37,9 @@ afterAll(() => stack.close());
 
 async function pairedPage(): Promise<Page> {
   const page = await browser.open('/', {}, stack.origin);
-  await page.getByTestId('home-plus').click();
-  await page.getByText('手动连接', { exact: true }).click();
-  await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-  await page.getByRole('button', { name: '申请配对' }).click();
+  await pairByPasting(page, stack.createOffer().text);
   await page.getByTestId('chat-history').waitFor();
-  await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
+  await waitOnline(page);
   return page;
 }
 

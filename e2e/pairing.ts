@@ -2,13 +2,18 @@
 // by the browser tests that start from a paired page.
 import type { Page } from 'playwright-core';
 
-/** Pastes `offerText` through 手动连接 on the welcome screen, applies, and waits for the workspace. */
-export async function pairByPasting(page: Page, offerText: string): Promise<void> {
+/** Pastes `offerText` through 手动连接 on the welcome screen and applies, whatever the answer. */
+export async function pasteOffer(page: Page, offerText: string): Promise<void> {
   await page.getByTestId('home-plus').click();
   await page.getByTestId('home-actions').waitFor();
   await page.getByText('手动连接', { exact: true }).click();
   await page.getByLabel('电脑配对信息').fill(offerText);
   await page.getByRole('button', { name: '申请配对' }).click();
+}
+
+/** Pastes `offerText` through 手动连接 on the welcome screen, applies, and waits for the workspace. */
+export async function pairByPasting(page: Page, offerText: string): Promise<void> {
+  await pasteOffer(page, offerText);
   await page.getByTestId('chat-keyboard-frame').waitFor();
 }
 

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { runPhoneDemo } from '../devstack/phone-demo';
 import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
+import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -18,19 +19,9 @@ afterAll(() => stack.close());
 
 async function pairedPage(colorScheme: ColorScheme): Promise<Page> {
   const page = await browser.open('/', { colorScheme }, stack.origin);
-  await page.getByTestId('home-plus').click();
-  await page.getByText('手动连接', { exact: true }).click();
-  await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-  await page.getByRole('button', { name: '申请配对' }).click();
-  await page.getByTestId('chat-keyboard-frame').waitFor();
-  await waitOnline(page);
+  await pairByPasting(page, stack.createOffer().text);
+  await waitOnline(page, 30_000);
   return page;
-}
-
-async function waitOnline(page: Page): Promise<void> {
-  await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'", null, {
-    timeout: 30_000,
-  });
 }
 
 /** Relative luminance of an "rgb(…)" text, 0 (black) to 1 (white). */

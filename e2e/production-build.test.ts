@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { screenshot, startDevStack, useBrowser } from './browser';
 import { buildWeb } from './build-web';
+import { pasteOffer } from './pairing';
 import { serveFolder } from './static-files';
 
 const browser = useBrowser();
@@ -44,10 +45,7 @@ describe('production web build', () => {
       let claims = 0;
       stack.control.onClaim(() => (claims += 1));
       const page = await browser.open('/', {}, stack.origin);
-      await page.getByTestId('home-plus').click();
-      await page.getByText('手动连接', { exact: true }).click();
-      await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-      await page.getByRole('button', { name: '申请配对' }).click();
+      await pasteOffer(page, stack.createOffer().text);
       await page.getByText('服务器地址必须使用 HTTPS。').waitFor();
       expect(await page.getByTestId('assistant-welcome').isVisible()).toBe(true);
       expect(claims).toBe(0);

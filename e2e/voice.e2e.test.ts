@@ -11,6 +11,7 @@ import { DEFAULT_TRANSCRIPT, type SynthesisFault } from '../devstack/speech';
 import type { DevStack } from '../devstack/stack';
 import { AUDIO_BYTES_PER_SECOND, AUDIO_SAMPLE_RATE, encodeWav } from '../src/voice';
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
+import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const REPLY = '明天北京晴，最高 3°C，最低 −6°C，注意保暖。';
@@ -57,13 +58,9 @@ afterAll(async () => {
 
 async function pairedWorkspace(page: Page): Promise<void> {
   await page.getByTestId('assistant-welcome').waitFor();
-  await page.getByTestId('home-plus').click();
-  await page.getByTestId('home-actions').waitFor();
-  await page.getByText('手动连接', { exact: true }).click();
-  await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-  await page.getByRole('button', { name: '申请配对' }).click();
+  await pairByPasting(page, stack.createOffer().text);
   await page.getByText(REPLY).waitFor();
-  await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
+  await waitOnline(page);
 }
 
 /** Resolves once `condition` holds, checking every 50 ms for at most 10 s. */
