@@ -12,6 +12,7 @@ export * from './phone';
 export * from './catalogue';
 export * from './json';
 export * from './codec';
+export * from './record';
 export * from './received';
 export * from './keys';
 export * from './noise';

@@ -1,6 +1,6 @@
 // The outbox's stored rows: their shapes, the checks a stored list must pass before the outbox
 // trusts it, and the fitting of a changed list into the pairing record's budget.
-import { activitySchema, decodeMobileMessage, encodeMobileMessage, idSchema } from '../protocol';
+import { activitySchema, checkMessageRecord, idSchema } from '../protocol';
 import type {
   Activity,
   DeliveryAckMessage,
@@ -54,8 +54,9 @@ export function isIdentifier(value: unknown): value is string {
 
 /**
  * Checks a stored list row by row (the first failure wins) and returns a private deep copy.
- * Stored requests are encoded again and finals decoded again under the current binding, so a
- * list written under another link, or by an older catalogue, is refused instead of resent.
+ * Stored requests are checked as outgoing and finals as incoming messages under the current
+ * binding, by every rule of the codec, so a list written under another link, or by an older
+ * catalogue, is refused instead of resent.
  */
 export function checkStoredRows(list: unknown, binding: EndpointBinding): TaskRow[] {
   if (!Array.isArray(list) || list.length > MAX_TASK_ROWS) throw new RemoteError('STORAGE_INVALID');
@@ -78,8 +79,7 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
   if (typeof row.state !== 'string' || !STATES.has(row.state)) throw new RemoteError('STORAGE_INVALID');
   if (!Number.isSafeInteger(row.seq) || (row.seq as number) < 0) throw new RemoteError('STORAGE_INVALID');
   // Codec errors pass through: they say precisely why the stored request is no longer sendable.
-  encodeMobileMessage(row.request as TaskRequest, binding);
-  const request = row.request as TaskRequest;
+  const request = checkMessageRecord(row.request, binding, false) as TaskRequest;
   if (request.type !== 'task.submit') throw new RemoteError('STORAGE_INVALID');
   if (has(row, 'runId') && !isIdentifier(row.runId)) throw new RemoteError('INVALID_TASK');
   if (has(row, 'activity') && !activitySchema.safeParse(row.activity).success) throw new RemoteError('STORAGE_INVALID');
@@ -101,7 +101,7 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
       throw new RemoteError('STORAGE_INVALID');
     }
     if (text === undefined) throw new RemoteError('STORAGE_INVALID');
-    const final = decodeMobileMessage(text, binding);
+    const final = checkMessageRecord(row.final, binding, true, text);
     if (
       final.type !== 'task.finished' ||
       final.requestId !== request.requestId ||
