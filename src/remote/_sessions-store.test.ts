@@ -76,6 +76,32 @@ describe('loading the stored document', () => {
     expect(codeOf(() => readStoredDocument(text, SCOPE))).toBe(code);
   });
 
+  // The plain parser keeps the last of two members of one name; the strict reader refuses them,
+  // whether the merged document would pass, fail another check or belong to another link.
+  const canonical = stored([{ ...valid, through: 3, items: [item('e1', 0, true, '你好')] }]);
+  it.each<[string, string, string]>([
+    ['a row member repeated, the last one valid', '"through":3', '"through":-1,"through":3'],
+    ['a row member repeated, the last one invalid', '"through":3', '"through":3,"through":-1'],
+    ['an item member repeated with the same value', '"text":"你好"', '"text":"你好","text":"你好"'],
+    ['a share member repeated under an escaped name', '"access":', '"\\u0061ccess":"read","access":'],
+    ['a repeat in a cache of another link', `"scope":${JSON.stringify(SCOPE)}`, '"scope":"[]","scope":"[]"'],
+  ])('refuses %s', (_name, from, to) => {
+    const text = canonical.replace(from, to);
+    expect(text).not.toBe(canonical);
+    expect(codeOf(() => readStoredDocument(text, SCOPE))).toBe('INVALID_RESPONSE');
+  });
+
+  it('says whether the text is what a commit writes, and within its limit', () => {
+    const exact = readStoredDocument(canonical, SCOPE);
+    expect(exact).toMatchObject({ kind: 'document', exact: true, fits: true });
+    const spaced = readStoredDocument(JSON.stringify(JSON.parse(canonical), null, 1), SCOPE);
+    expect(spaced).toMatchObject({ kind: 'document', exact: false, fits: true });
+    if (spaced.kind !== 'document' || exact.kind !== 'document') throw new Error('not loaded');
+    expect(spaced.document).toEqual(exact.document);
+    const large = stored([{ ...valid, items: Array.from({ length: 300 }, (_, i) => item(`e${i}`, 0, true, '会'.repeat(1000))) }]);
+    expect(readStoredDocument(large, SCOPE)).toMatchObject({ kind: 'document', exact: true, fits: false });
+  });
+
   it('accepts a preview of 64 code points that is longer in code units', () => {
     expect(readStoredDocument(withRowFields({ userPreview: '😀'.repeat(64) }), SCOPE).kind).toBe('document');
   });

@@ -147,19 +147,63 @@ function readRow(value: unknown): SessionRow {
   return row;
 }
 
-/** What loading found: the checked document, or a cache of another link to be replaced. */
-export type StoredDocument = { kind: 'document'; document: SessionCacheDocument; bytes: number } | { kind: 'foreign' };
+/**
+ * What loading found: the checked document, or a cache of another link to be replaced. `exact`:
+ * the stored text is exactly what a commit would save for the document; `fits`: it is within
+ * the commit's limit of bytes.
+ */
+export type StoredDocument =
+  | { kind: 'document'; document: SessionCacheDocument; exact: boolean; fits: boolean }
+  | { kind: 'foreign' };
 
-/** Checks a stored text against every rule of the document; throws coded errors. */
+/**
+ * Checks a stored text against every rule of the document; throws coded errors.
+ *
+ * The text is parsed plainly first. Duplicate member names, which the plain parser would merge,
+ * are refused by the strict reader, run only where the text is not known to be free of them:
+ * a text that equals the compact JSON of the checked document is a writer's output and repeats
+ * no name. Everywhere else (a check fails, a foreign scope, a text in another form) the strict
+ * reader runs before anything is decided, so its refusal comes first as it always has.
+ */
 export function readStoredDocument(text: unknown, scope: string): StoredDocument {
-  const bytes = typeof text === 'string' ? utf8ByteLength(text) : 0;
-  if (typeof text !== 'string' || bytes > MAX_SESSION_CACHE_LOAD_BYTES) throw new RemoteError('INVALID_RESPONSE');
+  // Every code unit is at least one byte: a longer text is over without counting.
+  if (typeof text !== 'string' || text.length > MAX_SESSION_CACHE_LOAD_BYTES) throw new RemoteError('INVALID_RESPONSE');
+  // ...and at most three, so the exact count is needed only where the text could be over.
+  const bytes = text.length * 3 > MAX_SESSION_CACHE_LOAD_BYTES ? utf8ByteLength(text) : -1;
+  if (bytes > MAX_SESSION_CACHE_LOAD_BYTES) throw new RemoteError('INVALID_RESPONSE');
   let value: unknown;
   try {
-    value = parseWireJson(text);
+    value = JSON.parse(text);
   } catch {
     throw new RemoteError('INVALID_RESPONSE');
   }
+  const strictly = () => {
+    try {
+      parseWireJson(text);
+    } catch {
+      throw new RemoteError('INVALID_RESPONSE');
+    }
+  };
+  let checked: { document: SessionCacheDocument } | null;
+  try {
+    checked = checkDocument(value, scope);
+  } catch (error) {
+    strictly();
+    throw error;
+  }
+  if (checked === null) {
+    strictly();
+    return { kind: 'foreign' };
+  }
+  const exact = adoptDocument(checked.document, text);
+  if (!exact) strictly();
+  const fits =
+    text.length * 3 <= MAX_SESSION_CACHE_BYTES || (bytes >= 0 ? bytes : utf8ByteLength(text)) <= MAX_SESSION_CACHE_BYTES;
+  return { kind: 'document', document: checked.document, exact, fits };
+}
+
+/** The document rules on a parsed value; null for a cache of another link. */
+function checkDocument(value: unknown, scope: string): { document: SessionCacheDocument } | null {
   if (!isPlainObject(value)) throw new RemoteError('INVALID_RESPONSE');
   const keys = Object.keys(value);
   if (keys.length !== DOCUMENT_KEYS.length || !DOCUMENT_KEYS.every((key) => keys.includes(key))) {
@@ -171,13 +215,11 @@ export function readStoredDocument(text: unknown, scope: string): StoredDocument
   }
   if (selected !== null && !idSchema.safeParse(selected).success) throw storageInvalid();
   // A cache never crosses links: another server, pairing, grant or device starts empty.
-  if (storedScope !== scope) return { kind: 'foreign' };
+  if (storedScope !== scope) return null;
   const checked = rows.map(readRow);
   const ids = new Set(checked.map((row) => row.share.shareId));
   if (ids.size !== checked.length) throw storageInvalid();
   return {
-    kind: 'document',
-    bytes,
     document: {
       v: 1,
       scope,

@@ -10,9 +10,7 @@ import { isCompanionBusy, RemoteError } from '../pairing';
 import type { TarnelCompanion } from '../pairing';
 import { randomUUID } from '../platform';
 import {
-  MAX_SESSION_CACHE_BYTES,
   activityStamp,
-  adoptDocument,
   cacheScope,
   cloneJson,
   emptyDocument,
@@ -175,7 +173,7 @@ export class MobileSessions {
       const text = await this.#load();
       if (text === null) return;
       const stored = readStoredDocument(text, this.#scope);
-      if (stored.kind === 'document' && adoptDocument(stored.document, text) && stored.bytes <= MAX_SESSION_CACHE_BYTES) {
+      if (stored.kind === 'document' && stored.exact && stored.fits) {
         // Stored exactly as a commit would store it: the checked copy is taken as it is, and
         // nothing is written back.
         if (this.#closed) throw new RemoteError('SESSIONS_CLOSED');
