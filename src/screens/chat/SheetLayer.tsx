@@ -1,10 +1,8 @@
-import { useMemo, type ReactNode } from 'react';
-import { KeyboardAvoidingView, Modal, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 
-import { Glass, ModalMaterial, useMistTheme, type MistTheme } from '../../appearance';
-import { Icon } from '../common/Icon';
-import { sheetFrame } from './sheetFrame';
+import { SheetFrame } from '../common/SheetFrame';
+import type { SheetPlacement } from '../common/sheetPlacement';
 import { CHAT_PAGES, type WorkspacePage } from './navigation';
 
 export interface SheetLayerProps {
@@ -15,52 +13,38 @@ export interface SheetLayerProps {
   children?: ReactNode;
 }
 
+/** Where each sheet page lies: the sessions drawer along the left edge, the employee hall tall. */
+function placementOf(page: WorkspacePage): SheetPlacement {
+  if (page === 'sessions') return 'drawer';
+  if (page === 'employees') return 'tall';
+  return 'bottom';
+}
+
 /** The modal layer of the six sheet pages: backdrop, glass panel, title row and scrolling body. */
 export function SheetLayer({ page, reduceMotion, onClose, children }: SheetLayerProps) {
-  const theme = useMistTheme();
-  const styles = useMemo(() => makeStyles(theme), [theme]);
-  const window = useWindowDimensions();
-  const insets = useSafeAreaInsets();
   const info = CHAT_PAGES[page];
   const visible = info.kind === 'sheet';
-  const frame = sheetFrame(page, window, insets.bottom);
   return (
-    <Modal visible={visible} transparent animationType={reduceMotion ? 'none' : 'fade'} onRequestClose={onClose}>
-      <ModalMaterial>
-        <KeyboardAvoidingView behavior="padding" style={[styles.layer, frame.layer]}>
-          <Pressable style={styles.backdrop} accessibilityRole="button" accessibilityLabel="关闭面板背景" onPress={onClose} />
-          {visible ? (
-            <Glass tier="sheet" testID={info.id ?? undefined} accessibilityViewIsModal style={[styles.sheet, frame.sheet]}>
-              <View style={styles.handle} />
-              <View style={styles.titleRow}>
-                <Text accessibilityRole="header" style={styles.title}>
-                  {info.title}
-                </Text>
-                <Pressable accessibilityRole="button" accessibilityLabel="关闭面板" onPress={onClose} hitSlop={8} style={styles.close}>
-                  <Icon name="close" />
-                </Pressable>
-              </View>
-              <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
-                {children}
-              </ScrollView>
-            </Glass>
-          ) : null}
-        </KeyboardAvoidingView>
-      </ModalMaterial>
-    </Modal>
+    <SheetFrame
+      visible={visible}
+      animation="fade"
+      reduceMotion={reduceMotion}
+      onClose={onClose}
+      backdropLabel="关闭面板背景"
+      testID={info.id ?? undefined}
+      title={{ text: info.title ?? '', closeLabel: '关闭面板' }}
+      placement={placementOf(page)}
+      avoidKeyboard
+      panelGoesAtOnce
+    >
+      <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent} keyboardShouldPersistTaps="handled">
+        {children}
+      </ScrollView>
+    </SheetFrame>
   );
 }
 
-function makeStyles(theme: MistTheme) {
-  return StyleSheet.create({
-    layer: { flex: 1 },
-    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.scrim },
-    sheet: { paddingHorizontal: 18, paddingTop: 10 },
-    handle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: theme.ghost },
-    titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 10 },
-    title: { color: theme.ink, fontSize: 18, fontWeight: '600' },
-    close: { padding: 6 },
-    body: { flexGrow: 0, flexShrink: 1 },
-    bodyContent: { gap: 8, paddingBottom: 8 },
-  });
-}
+const styles = StyleSheet.create({
+  body: { flexGrow: 0, flexShrink: 1 },
+  bodyContent: { gap: 8, paddingBottom: 8 },
+});

@@ -5,8 +5,8 @@ import { useMistTheme, type MistTheme } from '../../../appearance';
 import type { ArtifactAction } from '../../../pairing';
 import type { MobileArtifact } from '../../../protocol';
 import { Icon } from '../../common/Icon';
+import { SheetFrame } from '../../common/SheetFrame';
 import { fileActionRows } from './artifactRules';
-import { CardSheet } from './CardSheet';
 
 export interface FileActionSheetProps {
   /** The file whose actions are offered; the sheet is closed without one. */
@@ -21,7 +21,7 @@ export function FileActionSheet({ file, reduceMotion, onClose, onAction }: FileA
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   return (
-    <CardSheet visible={file !== null} animation="fade" reduceMotion={reduceMotion} onClose={onClose} scrimLabel="关闭文件操作">
+    <SheetFrame visible={file !== null} animation="fade" reduceMotion={reduceMotion} onClose={onClose} backdropLabel="关闭文件操作">
       {file !== null ? (
         <View>
           <View style={styles.header}>
@@ -41,7 +41,7 @@ export function FileActionSheet({ file, reduceMotion, onClose, onAction }: FileA
           </Pressable>
         </View>
       ) : null}
-    </CardSheet>
+    </SheetFrame>
   );
 }
 

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Glass, useMistTheme, type MistTheme } from '../../../appearance';
 import type { MobileQuestion, QuestionAnswer } from '../../../protocol';
 import { Icon } from '../../common/Icon';
-import { CardSheet } from './CardSheet';
+import { SheetFrame } from '../../common/SheetFrame';
 import { ChoiceRow } from './ChoiceRow';
 import {
   MAX_ANSWER_CHARS,
@@ -121,14 +121,16 @@ export function QuestionCard({ question, online, canAnswer, reduceMotion, scope,
         </View>
         <Icon name="chevron" size={18} />
       </Pressable>
-      <CardSheet visible={open} animation="slide" reduceMotion={reduceMotion} onClose={close} scrimLabel="稍后回答" scrimTestID="question-scrim">
-        <View style={styles.sheetHeader}>
-          <Icon name="question" size={22} />
-          <Text style={styles.sheetTitle}>等你回答</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="收起问题，稍后回答" onPress={close} hitSlop={8} style={styles.close}>
-            <Icon name="close" size={18} />
-          </Pressable>
-        </View>
+      <SheetFrame
+        visible={open}
+        animation="slide"
+        reduceMotion={reduceMotion}
+        onClose={close}
+        backdropLabel="稍后回答"
+        backdropTestID="question-scrim"
+        // The question's own title is the sheet's heading.
+        title={{ text: '等你回答', closeLabel: '收起问题，稍后回答', icon: 'question', heading: false }}
+      >
         <ScrollView keyboardShouldPersistTaps="handled" style={styles.body} contentContainerStyle={styles.bodyContent}>
           <Text accessibilityRole="header" style={styles.heading}>
             {question.title}
@@ -205,7 +207,7 @@ export function QuestionCard({ question, online, canAnswer, reduceMotion, scope,
             <Text style={editable && ready ? styles.primaryText : styles.secondaryText}>{sending ? '正在发送' : '提交回答'}</Text>
           </Pressable>
         </View>
-      </CardSheet>
+      </SheetFrame>
     </Glass>
   );
 }
@@ -217,9 +219,6 @@ function makeStyles(theme: MistTheme) {
     faceText: { flex: 1 },
     faceTitle: { color: theme.accent, fontSize: 13, fontWeight: '600' },
     faceSubtitle: { color: theme.ink, fontSize: 15, lineHeight: 21, marginTop: 2 },
-    sheetHeader: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
-    sheetTitle: { flex: 1, color: theme.ink, fontSize: 17, fontWeight: '600' },
-    close: { padding: 6 },
     body: { flexGrow: 0 },
     bodyContent: { paddingVertical: 8 },
     heading: { color: theme.ink, fontSize: 18, fontWeight: '600', lineHeight: 26, marginBottom: 6 },

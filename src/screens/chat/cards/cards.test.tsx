@@ -7,6 +7,8 @@ import { artifactStatus, fileActionRows, formatArtifactSize } from './artifactRu
 import { QuestionCard, type QuestionCardProps } from './QuestionCard';
 import type { QuestionDrafts } from './questionRules';
 
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
 const NOW = 1_800_000_000_000;
 
 function question(over: Partial<MobileQuestion> = {}): MobileQuestion {
