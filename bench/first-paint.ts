@@ -2,8 +2,8 @@
 // development stack's origin, paired by pasting, reloaded with a full session cache (16 rows near
 // 850,000 bytes) while the relay is held back, timed from navigation start to the frame after the
 // selected conversation's newest message is in the page (the history rests on its newest entry, so
-// that is the workspace as it is first seen); the frame after its oldest message, the first rows
-// of history, is printed beside it. Baseline, on the same origin and from the same stored text: a
+// that is the workspace as it is first seen); the frame after its oldest message is printed beside
+// it, or that it is not drawn until the reader scrolls up to it. Baseline, on the same origin and from the same stored text: a
 // page that only `JSON.parse`s it and renders the selected row's messages as bare React elements
 // (the same number of rows), timed the same way. Rounds alternate.
 import { spawnSync } from 'node:child_process';
@@ -25,6 +25,8 @@ const BASELINE_PATH = '/first-paint-baseline/';
 /** Full, with room to spare for the compact JSON the mirror writes back. */
 const CACHE_BYTES = 840_000;
 const CACHE_ROWS = 16;
+/** How long after the first text the other may still take to be drawn. */
+const SETTLE_MS = 3000;
 
 interface CachedRow {
   share: { shareId: string; agentSessionId: string; label: string };
@@ -95,22 +97,35 @@ function fullCache(stored: CachedDocument): CachedDocument {
 
 // Sent as source text: the TypeScript loader would otherwise weave its own helpers into a
 // function handed to the page, where they do not exist. Resolves with the time of the frame after
-// each text is in the page (`textContent`, which needs no layout of its own).
-const PAINTED_SOURCE = `(texts) => Promise.all(texts.map((text) => new Promise((resolve) => {
-  const done = () => requestAnimationFrame(() => resolve(performance.now()));
-  const tick = () => (document.body.textContent.includes(text) ? done() : requestAnimationFrame(tick));
-  tick();
-})))`;
+// each text is in the page (`textContent`, which needs no layout of its own), or with null for a
+// text still missing once the other is in and the page has settled.
+const PAINTED_SOURCE = `(texts) => {
+  let settle = null;
+  const settled = new Promise((resolve) => (settle = resolve));
+  let left = texts.length;
+  return Promise.all(texts.map((text) => new Promise((resolve) => {
+    let gone = false;
+    settled.then(() => { if (!gone) { gone = true; resolve(null); } });
+    const done = () => requestAnimationFrame(() => {
+      gone = true;
+      resolve(performance.now());
+      left -= 1;
+      if (left === 1) setTimeout(settle, ${SETTLE_MS});
+    });
+    const tick = () => { if (gone) return; document.body.textContent.includes(text) ? done() : requestAnimationFrame(tick); };
+    tick();
+  })));
+}`;
 
 interface Painted {
-  oldest: number;
-  newest: number;
+  oldest: number | null;
+  newest: number | null;
 }
 
 /** Milliseconds from the navigation's start to the frames after the oldest and the newest message are in the page. */
 async function firstPaint(page: Page, path: string, markers: [string, string]): Promise<Painted> {
   await page.goto(path, { waitUntil: 'commit' });
-  const [oldest, newest] = (await page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(markers)})`)) as [number, number];
+  const [oldest, newest] = (await page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(markers)})`)) as [number | null, number | null];
   return { oldest, newest };
 }
 
@@ -162,14 +177,18 @@ export async function benchFirstPaint(): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
     const line = (what: string, key: keyof Painted) => {
-      const [appMs, baseMs] = [median(app.map((p) => p[key])), median(baseline.map((p) => p[key]))];
+      const appTimes = app.map((p) => p[key]);
+      const baseTimes = baseline.map((p) => p[key]);
+      if (baseTimes.includes(null)) throw new Error(`The baseline page did not draw its ${key} message.`);
+      if (appTimes.includes(null)) return `  ${what}: not drawn until the reader scrolls up to it\n`;
+      const [appMs, baseMs] = [median(appTimes as number[]), median(baseTimes as number[])];
       const ratio = appMs / baseMs;
       return `  ${what}: ${appMs.toFixed(0)} ms vs JSON.parse + bare React render ${baseMs.toFixed(0)} ms = ${ratio.toFixed(2)}× ${target(ratio, TARGET, 'at most')}\n`;
     };
     process.stdout.write(
       `first paint of the cached workspace (${CACHE_ROWS} rows, ${Buffer.byteLength(text)} bytes, ${messages} messages in the selected one):\n` +
         line('newest message, where the history rests', 'newest') +
-        line('oldest message, the first rows of history', 'oldest'),
+        line('oldest message', 'oldest'),
     );
   } finally {
     await browser.close();

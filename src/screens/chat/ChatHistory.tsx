@@ -1,8 +1,10 @@
-import { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useCallback, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef } from 'react';
 import { FlatList, StyleSheet, type LayoutChangeEvent, type ListRenderItem, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
+import { atChatBottom } from './composer';
 import type { HistoryItem } from './historyItems';
 import type { HistoryRowContext } from './historyRowContext';
+import { FIRST_ROWS, WAITING, grownWindow, hasHidden, settleWindow, shownItems, type HistoryWindow } from './historyWindow';
 import { HistoryRow } from './HistoryRow';
 import { KEEPS_POSITION_NATIVELY } from './keepsPositionNatively';
 import { holdPlace, restorePlace, type HeldPlace } from './placeKeeper';
@@ -15,6 +17,7 @@ export interface ChatHistoryHandle {
 }
 
 export interface ChatHistoryProps {
+  /** Every entry; a long history shows its newest ones and grows toward the older as the reader scrolls up. */
   items: readonly HistoryItem[];
   ctx: HistoryRowContext;
   /** Scroll position, viewport and content height, at most every 100 ms. */
@@ -30,6 +33,7 @@ const HOLD_PLACE_MS = 1000;
 const KEEP_POSITION = { minIndexForVisible: 0 } as const;
 const keyOf = (item: HistoryItem) => item.key;
 // The first entry that is not the older-records button: when it changes, older entries arrived.
+// Checked on the entries in the list, which may start below the history's first.
 const firstEntryKey = (items: readonly HistoryItem[]) => items.find((item) => item.kind !== 'older')?.key ?? null;
 
 /** The scrolling history of the conversation (id "chat-history"). */
@@ -39,9 +43,59 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
 ) {
   const list = useRef<FlatList<HistoryItem>>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
-  const anchor = useRef<{ first: string | null; place: HeldPlace; until: number } | null>(null);
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
+  // A row held in place while entries arrive above it; a brief hold ends with the first restore.
+  const anchor = useRef<{ first: string | null; place: HeldPlace; until: number; brief: boolean } | null>(null);
+  // Decided during render from the entries handed in; it changes by itself only when the reader
+  // nears the top of it (grow), which redraws.
+  const span = useRef<HistoryWindow>(WAITING);
+  span.current = settleWindow(span.current, items);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shownWindow = span.current;
+  const shown = useMemo(() => shownItems(shownWindow, items), [shownWindow, items]);
+  const itemsRef = useRef({ items, shown });
+  itemsRef.current = { items, shown };
+
+  /** Older entries on the list's top, keeping the reader's place (the list's own job natively). */
+  const grow = () => {
+    const { items: all } = itemsRef.current;
+    if (!hasHidden(span.current, all)) return;
+    const { offset, viewport, content } = metrics.current;
+    // At the end, the place is held only until the rows are in: from then on the list follows the
+    // newest entry, which a held place would keep it from.
+    hold(atChatBottom(offset, viewport, content));
+    span.current = grownWindow(span.current, all);
+    redraw();
+  };
+  // Nearing the top means within one screen of it; a window shorter than two screens grows at once.
+  const nearTop = (offset: number) => {
+    const { viewport } = metrics.current;
+    return viewport > 0 && offset < viewport;
+  };
+  const hold = (brief: boolean) => {
+    if (KEEPS_POSITION_NATIVELY) return;
+    const { shown: rows } = itemsRef.current;
+    const keys = rows.filter((item) => item.kind !== 'older').map(keyOf);
+    const place = holdPlace(list.current?.getScrollableNode(), keys);
+    anchor.current = place === null ? null : { first: firstEntryKey(rows), place, until: 0, brief };
+  };
+  /** Puts the held row back where it stood while entries above it keep arriving; false once that is over. */
+  const keepPlace = (): boolean => {
+    const held = anchor.current;
+    if (held === null || firstEntryKey(itemsRef.current.shown) === held.first) return false;
+    const now = Date.now();
+    if (held.until === 0) held.until = now + HOLD_PLACE_MS;
+    if (now <= held.until) {
+      restorePlace(list.current?.getScrollableNode(), held.place);
+      if (held.brief) anchor.current = null;
+      return true;
+    }
+    anchor.current = null;
+    return false;
+  };
+  // Before the browser paints the rows that arrived above, so the view never shows them in its place.
+  useLayoutEffect(() => {
+    keepPlace();
+  }, [shown]);
 
   useImperativeHandle(ref, () => ({
     // From the size just reported rather than scrollToEnd: the list's own idea of its length lags
@@ -50,12 +104,7 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
       const { content, viewport } = metrics.current;
       list.current?.scrollToOffset({ offset: Math.max(0, content - viewport), animated });
     },
-    holdPlace: () => {
-      if (KEEPS_POSITION_NATIVELY) return;
-      const keys = itemsRef.current.filter((item) => item.kind !== 'older').map(keyOf);
-      const place = holdPlace(list.current?.getScrollableNode(), keys);
-      anchor.current = place === null ? null : { first: firstEntryKey(itemsRef.current), place, until: 0 };
-    },
+    holdPlace: () => hold(false),
   }));
 
   const renderItem = useCallback<ListRenderItem<HistoryItem>>(
@@ -70,34 +119,31 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     const content = metrics.current.content > 0 ? metrics.current.content : contentSize.height;
     metrics.current = { offset: contentOffset.y, viewport: layoutMeasurement.height, content };
     onScrollReport(contentOffset.y, layoutMeasurement.height, content);
+    if (nearTop(contentOffset.y)) grow();
   };
   const onContentSizeChange = (_width: number, height: number) => {
     const previous = metrics.current.content;
     metrics.current = { ...metrics.current, content: height };
-    const held = anchor.current;
-    if (held !== null && firstEntryKey(itemsRef.current) !== held.first) {
-      const now = Date.now();
-      if (held.until === 0) held.until = now + HOLD_PLACE_MS;
-      if (now <= held.until) {
-        restorePlace(list.current?.getScrollableNode(), held.place);
-        return;
-      }
-      anchor.current = null;
-    }
+    if (keepPlace()) return;
     if (height !== previous) onEndMoved();
+    if (nearTop(height - metrics.current.viewport)) grow();
   };
   const onLayout = (event: LayoutChangeEvent) => {
     const previous = metrics.current.viewport;
     const { height } = event.nativeEvent.layout;
     metrics.current = { ...metrics.current, viewport: height };
     if (previous > 0 && height !== previous) onEndMoved();
+    if (metrics.current.content > 0 && nearTop(metrics.current.content - height)) grow();
   };
 
   return (
     <FlatList
       ref={list}
       testID="chat-history"
-      data={items}
+      data={shown}
+      // The browser's list does not keep the rows around the held one drawn across an insertion
+      // above, so it draws every shown row; the native list keeps them (and its place) itself.
+      initialNumToRender={KEEPS_POSITION_NATIVELY ? FIRST_ROWS : shown.length}
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={ctx}

@@ -203,6 +203,35 @@ describe('ChatPage history and dock', () => {
     expect(screen.queryByRole('button', { name: '有新进展 · 回到最新' })).toBeNull();
   });
 
+  it('opens a long history on its newest entries and adds the older ones as the reader scrolls up', async () => {
+    const messages: SessionMessage[] = Array.from({ length: 40 }, (_, i) => ({
+      id: `h${i + 1}`,
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      text: `记录 ${i + 1}`,
+      complete: true,
+    }));
+    await show({ session: sessionView({ messages, hasOlder: true }) });
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('chat-history'), {
+        nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 600 }, contentSize: { height: 5000 } },
+      });
+    expect(screen.getByText('记录 40')).toBeTruthy();
+    expect(screen.queryByText('记录 1')).toBeNull();
+    expect(screen.queryByText('读取更早的记录')).toBeNull();
+    // Far from the top of what is shown, nothing is added.
+    await scrollTo(3000);
+    expect(screen.queryByText('记录 32')).toBeNull();
+    await scrollTo(0);
+    expect(screen.getByText('记录 32')).toBeTruthy();
+    expect(screen.queryByText('记录 1')).toBeNull();
+    // The older-records link comes once every held entry is shown.
+    await scrollTo(0);
+    await scrollTo(0);
+    expect(screen.getByText('记录 1')).toBeTruthy();
+    expect(screen.getByText('读取更早的记录')).toBeTruthy();
+    expect(screen.getByText('记录 40')).toBeTruthy();
+  });
+
   it('loads older records when connected and not busy', async () => {
     const { inputs } = await show({ session: sessionView({ hasOlder: true }) });
     await fireEvent.press(screen.getByText('读取更早的记录'));
