@@ -49,6 +49,15 @@ const TO_TOP_SOURCE = `(() => {
   const rows = history.querySelectorAll('[id^=history-row-]');
   return { id: rows[0].id, y: rows[0].getBoundingClientRect().top, rows: rows.length };
 })()`;
+/** The page as it is now, once light and once dark. */
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(100);
+    await screenshot(page, `history-window-${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 const rowsDrawn = (page: Page) => page.evaluate("document.querySelectorAll('[data-testid=chat-history] [id^=history-row-]').length") as Promise<number>;
 const rowTop = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).getBoundingClientRect().top`) as Promise<number>;
 
@@ -60,7 +69,7 @@ describe('a long history in the browser', () => {
       "(() => { const h = document.querySelector('[data-testid=chat-history]'); return h.scrollTop > 0 && h.scrollTop + h.clientHeight >= h.scrollHeight - 1; })()",
     );
     expect(await page.getByText(OLDEST_HELD, { exact: true }).count()).toBe(0);
-    await screenshot(page, 'history-window-newest');
+    await shoot(page, 'newest');
 
     const older = page.getByRole('link', { name: '读取更早的记录' });
     for (let step = 0; step < 12 && (await older.count()) === 0; step += 1) {
@@ -75,6 +84,7 @@ describe('a long history in the browser', () => {
     // Every entry the phone holds is drawn, its oldest right under the link.
     const firstRows = await page.evaluate("[...document.querySelectorAll('[data-testid=chat-history] [id^=history-row-]')].slice(0, 2).map((r) => r.textContent)");
     expect(firstRows).toEqual(['读取更早的记录', OLDEST_HELD]);
-    await screenshot(page, 'history-window-oldest');
+    await page.evaluate("document.querySelector('[data-testid=chat-history]').scrollTop = 0");
+    await shoot(page, 'oldest');
   });
 });
