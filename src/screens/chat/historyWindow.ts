@@ -11,10 +11,11 @@ import type { HistoryItem } from './historyItems';
 export type HistoryWindow = { state: 'waiting' } | { state: 'all' } | { state: 'from'; key: string };
 
 /**
- * Entries a long history opens with: about a screen of them, drawn in the first frame. The list
- * then grows by itself until it is two screens tall.
+ * Entries a long history opens with: about a screen of long ones, drawn in the first frame (each
+ * entry drawn before it delays that frame). The list then grows by itself until it is two screens
+ * tall.
  */
-export const FIRST_ROWS = 8;
+export const FIRST_ROWS = 6;
 /** Entries added above each time the reader nears the top of the window. */
 export const GROW_ROWS = 12;
 
