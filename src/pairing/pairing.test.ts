@@ -475,6 +475,23 @@ describe('saveTaskLog', () => {
     expect(ctx.pairing.taskLog()).toEqual([{ requestId: 'r1', events: [1, 2] }]);
   });
 
+  it('hands out a fresh copy of the list read at start-up, also once the record is rewritten', async () => {
+    const ctx = await restart(await paired());
+    expect(ctx.pairing.taskLog()).toEqual([]);
+    await ctx.pairing.saveTaskLog([{ requestId: 'r1', events: [1, 2] }]);
+    const next = await restart(ctx);
+    const log = next.pairing.taskLog() as Array<{ events: number[] }>;
+    expect(log).toEqual([{ requestId: 'r1', events: [1, 2] }]);
+    log[0]?.events.push(3);
+    expect(next.pairing.taskLog()).toEqual([{ requestId: 'r1', events: [1, 2] }]);
+    // A save that keeps the list (a token refresh here) still hands out that list.
+    clock += 3_600_000;
+    await next.pairing.accessToken();
+    expect(next.pairing.taskLog()).toEqual([{ requestId: 'r1', events: [1, 2] }]);
+    await next.pairing.saveTaskLog([]);
+    expect(next.pairing.taskLog()).toEqual([]);
+  });
+
   it.each<[string, unknown[]]>([
     ['33 rows', Array.from({ length: 33 }, () => ({}))],
     ['rows over 110000 bytes', [{ text: 'é'.repeat(55_000) }]],

@@ -129,6 +129,12 @@ export class MobilePairing {
   readonly #now: () => number;
   readonly #createClient: ControlClientFactory;
   #record: PairingRecord | null = null;
+  /**
+   * The record's task list and a JSON text of a record whose `tasks` member is that list (the
+   * text read at start-up or last saved). The list is never changed in place, so while it is the
+   * record's, reading the text again is a fresh deep copy of it.
+   */
+  #tasksText: { tasks: unknown[] | undefined; text: string } | null = null;
   #client: MobileControlClient | null = null;
   #busy = false;
   #idle: Promise<void> = Promise.resolve();
@@ -179,7 +185,11 @@ export class MobilePairing {
   /** A deep copy of the outbox's task log (empty when none is stored). */
   taskLog(): unknown[] {
     this.#paired();
-    return copy(this.#record?.tasks ?? []);
+    const tasks = this.#record?.tasks;
+    const known = this.#tasksText;
+    // One parse of the whole text costs far less than writing the list out and reading it back.
+    if (tasks !== undefined && known !== null && known.tasks === tasks) return (JSON.parse(known.text) as { tasks: unknown[] }).tasks;
+    return copy(tasks ?? []);
   }
 
   /** Checks an offer text at the current time. */
@@ -223,6 +233,7 @@ export class MobilePairing {
       }
       const { record, recovered } = read;
       this.#record = record;
+      this.#tasksText = { tasks: record.tasks, text };
       const origin = record.session?.apiOrigin ?? record.invitation?.apiOrigin;
       if (origin !== undefined) this.#useClient(origin);
       if (recovered) await this.#save(record);
@@ -562,6 +573,7 @@ export class MobilePairing {
       throw new RemoteError('STORAGE_UNAVAILABLE');
     }
     this.#record = record;
+    this.#tasksText = { tasks: record.tasks, text };
   }
 
   /**
