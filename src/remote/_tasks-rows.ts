@@ -119,6 +119,7 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
 
 interface RowText {
   text: string;
+  /** UTF-8 bytes of `text`; counted when a commit first needs them (-1 until then). */
   bytes: number;
 }
 
@@ -130,8 +131,12 @@ const texts = new WeakMap<TaskRow, RowText>();
 const own = new WeakSet<TaskRow>();
 
 function freshText(row: TaskRow): RowText {
-  const text = JSON.stringify(row);
-  return { text, bytes: utf8ByteLength(text) };
+  return { text: JSON.stringify(row), bytes: -1 };
+}
+
+function partBytes(part: RowText): number {
+  if (part.bytes < 0) part.bytes = utf8ByteLength(part.text);
+  return part.bytes;
 }
 
 function rowText(row: TaskRow): RowText {
@@ -172,7 +177,7 @@ function copyJsonValue<T>(value: T): T {
 /** Bytes of the list written as compact JSON: the brackets, the commas and every row. */
 function listBytes(parts: readonly RowText[]): number {
   let total = parts.length === 0 ? 2 : parts.length + 1;
-  for (const part of parts) total += part.bytes;
+  for (const part of parts) total += partBytes(part);
   return total;
 }
 
@@ -193,7 +198,7 @@ export function fitRows(rows: readonly TaskRow[], changedId: string): TaskRow[] 
     if (index < 0) throw new RemoteError('TASK_CAPACITY');
     kept.splice(index, 1);
     const [removed] = parts.splice(index, 1);
-    total -= (removed as RowText).bytes + 1;
+    total -= partBytes(removed as RowText) + 1;
     if (kept.length === 0) total = 2;
   }
   return kept.map((row, index) => {
