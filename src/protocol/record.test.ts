@@ -68,6 +68,26 @@ describe('checkMessageRecord', () => {
     expect(outcome(() => checkMessageRecord(value, mobileBinding, inbound))).toEqual(expected);
   });
 
+  it('gives the same answers when the caller knows a bound on the size', () => {
+    const cases: Array<[unknown, boolean]> = [
+      [taskFinished(), true],
+      [taskFinished({ x: 1 }), true],
+      [taskFinished({ artifacts: nested(23) }), true],
+      [withPayload(taskFinished(), '{"constructor":1}'), true],
+      [taskSubmit({}, { sentAt: new Date('2026-12-23T10:00:00.000Z') }), false],
+      [taskFinished({}, { seq: Number.NaN }), true],
+    ];
+    for (const [value, inbound] of cases) {
+      expect(outcome(() => checkMessageRecord(value, mobileBinding, inbound, { maxBytes: 4096 }))).toEqual(codec(value, mobileBinding, inbound));
+    }
+    // A bound above the limit settles nothing: the text is measured.
+    const large = taskFinished({ answer: '会'.repeat(16_400) });
+    expect(outcome(() => checkMessageRecord(large, mobileBinding, true, { maxBytes: 60_000 }))).toEqual({ code: 'MESSAGE_TOO_LARGE' });
+    // An inbound value with no text at all is the caller's own fault to name.
+    const unwritable = () => new Error('unwritable');
+    expect(() => checkMessageRecord({ ...taskFinished(), seq: 1n }, mobileBinding, true, { unwritable })).toThrow('unwritable');
+  });
+
   it('refuses every message under a binding that fails its schema', () => {
     const binding = { ...mobileBinding, extra: 1 } as unknown as EndpointBinding;
     expect(outcome(() => checkMessageRecord(taskFinished(), binding, true))).toEqual({ code: 'BINDING_MISMATCH' });

@@ -78,12 +78,25 @@ function checkedBinding(binding: unknown): EndpointBinding {
 /**
  * Checks `value` as `decodeMobileMessage` (inbound) or `encodeMobileMessage` (outbound) would
  * check its JSON text under `binding`, and returns the validated message. The same steps fail
- * with the same `MobileProtocolError` codes in the same order. `written`, when given, is the
- * caller's `JSON.stringify` of `value`. A value that cannot be written is refused: outbound with
- * "INVALID_MESSAGE" as the codec refuses it, inbound (no text to decode) with "INVALID_JSON".
+ * with the same `MobileProtocolError` codes in the same order. `known.text`, when given, is the
+ * caller's `JSON.stringify` of `value`; `known.maxBytes` a bound the caller knows on the UTF-8
+ * bytes of that text (the size of a record that holds the value, say). A value that cannot be
+ * written is refused: outbound with "INVALID_MESSAGE" as the codec refuses it, inbound (no text
+ * to decode) with `known.unwritable()`, else "INVALID_JSON".
  */
-export function checkMessageRecord(value: unknown, binding: EndpointBinding, inbound: boolean, written?: string): MobileMessage {
-  let text = written;
+export function checkMessageRecord(
+  value: unknown,
+  binding: EndpointBinding,
+  inbound: boolean,
+  known: { text?: string; maxBytes?: number; unwritable?: () => Error } = {},
+): MobileMessage {
+  // A caller that wrote out a record holding the value knows a bound on its text's size.
+  const small = known.maxBytes !== undefined && known.maxBytes <= MAX_MESSAGE_BYTES;
+  if (small && typeof value === 'object' && value !== null) {
+    const shape = walk(value, 1);
+    if (shape !== NOT_PLAIN) return checkPlain(value, binding, inbound, shape);
+  }
+  let text = known.text;
   if (text === undefined) {
     try {
       text = JSON.stringify(value);
@@ -95,7 +108,7 @@ export function checkMessageRecord(value: unknown, binding: EndpointBinding, inb
   if (shape === NOT_PLAIN) {
     // Not the value its own text stands for: the codec reads that text, with its own answer.
     if (inbound) {
-      if (typeof text !== 'string') throw new MobileProtocolError('INVALID_JSON');
+      if (typeof text !== 'string') throw known.unwritable?.() ?? new MobileProtocolError('INVALID_JSON');
       return decodeMobileMessage(text, binding);
     }
     encodeMobileMessage(value as MobileMessage, binding);
@@ -107,6 +120,11 @@ export function checkMessageRecord(value: unknown, binding: EndpointBinding, inb
   if (text.length * 3 > MAX_MESSAGE_BYTES && utf8ByteLength(text) > MAX_MESSAGE_BYTES) {
     throw new MobileProtocolError('MESSAGE_TOO_LARGE');
   }
+  return checkPlain(value as object, binding, inbound, shape);
+}
+
+/** The rules after the size for a value the walk found to be plain JSON (`shape`). */
+function checkPlain(value: object, binding: EndpointBinding, inbound: boolean, shape: number): MobileMessage {
   if (shape !== PLAIN) throw new MobileProtocolError('INVALID_JSON');
   if (
     !Array.isArray(value) &&

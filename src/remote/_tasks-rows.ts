@@ -1,6 +1,6 @@
 // The outbox's stored rows: their shapes, the checks a stored list must pass before the outbox
 // trusts it, and the fitting of a changed list into the pairing record's budget.
-import { activitySchema, checkMessageRecord, idSchema } from '../protocol';
+import { activitySchema, checkMessageRecord, idSchema, MAX_MESSAGE_BYTES } from '../protocol';
 import type {
   Activity,
   DeliveryAckMessage,
@@ -60,7 +60,10 @@ export function isIdentifier(value: unknown): value is string {
  */
 export function checkStoredRows(list: unknown, binding: EndpointBinding): TaskRow[] {
   if (!Array.isArray(list) || list.length > MAX_TASK_ROWS) throw new RemoteError('STORAGE_INVALID');
-  for (const row of list as unknown[]) checkRow(row, binding);
+  // Each row is written out once: the private copy is read back from these texts, and the size
+  // of a row bounds the size of the request and the final inside it.
+  const parts = (list as unknown[]).map(writtenRow);
+  (list as unknown[]).forEach((row, index) => checkRow(row, binding, parts[index] as RowText | null));
   const rows = list as TaskRow[];
   const ids = new Set<string>();
   for (const row of rows) {
@@ -68,10 +71,34 @@ export function checkStoredRows(list: unknown, binding: EndpointBinding): TaskRo
     ids.add(row.request.requestId);
   }
   // Written out afresh: the caller's objects may have changed since an earlier load saw them.
-  return copyRows(rows.map(freshText));
+  return copyRows(rows.map((row, index) => parts[index] ?? freshText(row)));
 }
 
-function checkRow(value: unknown, binding: EndpointBinding): void {
+/**
+ * The row's compact JSON, or null when it cannot be written (its checks then say why) or is not
+ * a plain record, whose text holds the texts of its members as they are.
+ */
+function writtenRow(row: unknown): RowText | null {
+  if (typeof row !== 'object' || row === null) return null;
+  const proto = Object.getPrototypeOf(row) as unknown;
+  if (proto !== Object.prototype && proto !== null) return null;
+  try {
+    const text = JSON.stringify(row);
+    return typeof text === 'string' ? { text, bytes: -1 } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A bound on the UTF-8 bytes of anything written inside the row, when it was written. */
+function sizeBound(part: RowText | null): number | undefined {
+  if (part === null) return undefined;
+  // Three bytes at most per code unit; counted only where that does not settle it.
+  const most = part.text.length * 3;
+  return most <= MAX_MESSAGE_BYTES ? most : partBytes(part);
+}
+
+function checkRow(value: unknown, binding: EndpointBinding, part: RowText | null): void {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new RemoteError('INVALID_RESPONSE');
   const row = value as Record<string, unknown>;
   if (!has(row, 'request') || !has(row, 'state') || !has(row, 'seq')) throw new RemoteError('INVALID_RESPONSE');
@@ -79,7 +106,8 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
   if (typeof row.state !== 'string' || !STATES.has(row.state)) throw new RemoteError('STORAGE_INVALID');
   if (!Number.isSafeInteger(row.seq) || (row.seq as number) < 0) throw new RemoteError('STORAGE_INVALID');
   // Codec errors pass through: they say precisely why the stored request is no longer sendable.
-  const request = checkMessageRecord(row.request, binding, false) as TaskRequest;
+  const maxBytes = sizeBound(part);
+  const request = checkMessageRecord(row.request, binding, false, { maxBytes }) as TaskRequest;
   if (request.type !== 'task.submit') throw new RemoteError('STORAGE_INVALID');
   if (has(row, 'runId') && !isIdentifier(row.runId)) throw new RemoteError('INVALID_TASK');
   if (has(row, 'activity') && !activitySchema.safeParse(row.activity).success) throw new RemoteError('STORAGE_INVALID');
@@ -94,14 +122,7 @@ function checkRow(value: unknown, binding: EndpointBinding): void {
   }
   if (has(row, 'preview') && typeof row.preview !== 'string') throw new RemoteError('STORAGE_INVALID');
   if (has(row, 'final')) {
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(row.final);
-    } catch {
-      throw new RemoteError('STORAGE_INVALID');
-    }
-    if (text === undefined) throw new RemoteError('STORAGE_INVALID');
-    const final = checkMessageRecord(row.final, binding, true, text);
+    const final = checkMessageRecord(row.final, binding, true, { maxBytes, unwritable: () => new RemoteError('STORAGE_INVALID') });
     if (
       final.type !== 'task.finished' ||
       final.requestId !== request.requestId ||

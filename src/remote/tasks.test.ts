@@ -17,6 +17,7 @@ import {
 } from './__fixtures__/tasks';
 import { MAX_TASK_LOG_BYTES, MobileTasks, PREVIEW_OPEN_BYTES, TASK_QUIET_MS } from './tasks';
 import type { TaskRow } from './tasks';
+import { checkStoredRows } from './_tasks-rows';
 
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
@@ -93,6 +94,39 @@ describe('loading', () => {
     ['two rows of one request id', [...ok, rowIn('rejected', 'req-a')], 'STORAGE_INVALID'],
   ])('%s: %s', (_name, rows, code) => {
     expect(loadCode(rows)).toBe(code);
+  });
+
+  // Stored messages are judged on the values themselves, by the same rules as their texts.
+  const finalOf = (change: (final: Record<string, unknown>) => void) =>
+    withRow((row) => change(row.final as Record<string, unknown>), 'finished');
+  it.each<[string, unknown, string]>([
+    ['a final with a "constructor" member', finalOf((f) => Object.assign(f.payload as object, JSON.parse('{"constructor":1}'))), 'INVALID_JSON'],
+    ['a request nested 25 levels deep', request((req) => ((req.payload as Record<string, unknown>).attachments = JSON.parse('['.repeat(23) + ']'.repeat(23)))), 'INVALID_JSON'],
+    ['a final of more than 49,152 bytes', finalOf((f) => ((f.payload as Record<string, unknown>).answer = '会'.repeat(16_400))), 'MESSAGE_TOO_LARGE'],
+    ['a final sent by the phone', finalOf((f) => Object.assign(f, { fromDeviceId: 'mobile-1', toDeviceId: 'desktop-1' })), 'BINDING_MISMATCH'],
+  ])('%s: %s', (_name, rows, code) => {
+    expect(loadCode(rows)).toBe(code);
+  });
+
+  it('judges rows that are not plain JSON by the text they are written as', () => {
+    const codeFor = (change: (row: Record<string, unknown>) => void, state: TaskRow['state'] = 'finished') => {
+      const row = copy(rowIn(state, 'req-x')) as unknown as Record<string, unknown>;
+      change(row);
+      try {
+        checkStoredRows([row], mobileBinding);
+      } catch (error) {
+        return (error as { code?: string }).code;
+      }
+      return 'LOADED';
+    };
+    const final = (row: Record<string, unknown>) => row.final as Record<string, unknown>;
+    const request = (row: Record<string, unknown>) => row.request as Record<string, unknown>;
+    expect(codeFor((row) => (final(row).seq = 1n))).toBe('STORAGE_INVALID');
+    expect(codeFor((row) => (row.final = undefined))).toBe('STORAGE_INVALID');
+    expect(codeFor((row) => (final(row).toJSON = () => undefined))).toBe('STORAGE_INVALID');
+    expect(codeFor((row) => (request(row).grantVersion = 1n))).toBe('INVALID_MESSAGE');
+    expect(codeFor((row) => (request(row).sentAt = new Date(request(row).sentAt as string)))).toBe('LOADED');
+    expect(codeFor((row) => (final(row).seq = Number.NaN))).toBe('INVALID_MESSAGE');
   });
 
   it('loads what the store holds now, even when it hands out the same objects again', () => {
