@@ -2,12 +2,15 @@
 // of its record) by the codec's own rules, without writing it out and reading it back. For a
 // value made only of plain JSON parts the round trip through text gives back the same value, so
 // the size, depth, name, version, definition, binding and direction rules can run on it as it
-// stands; anything else goes through the codec itself.
+// stands; anything else goes through the codec itself. Also the schema of a stored history's items.
+import { z } from 'zod';
+
 import { utf8ByteLength } from '../platform';
 import { decodeMobileMessage, encodeMobileMessage, MobileProtocolError } from './codec';
 import { messageSender, mobileMessageSchema, type MobileMessage, type MobileRole } from './catalogue';
 import { MAX_JSON_DEPTH, MAX_MESSAGE_BYTES, MOBILE_PROTOCOL_VERSION } from './constants';
 import { endpointBindingSchema, type EndpointBinding } from './envelope';
+import { sharedTextSchema } from './session';
 
 const UNSAFE_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
@@ -146,3 +149,9 @@ function checkPlain(value: object, binding: EndpointBinding, inbound: boolean, s
   if (messageSender(message.type) !== sender) throw new MobileProtocolError('DIRECTION_NOT_ALLOWED');
   return message;
 }
+
+/**
+ * A list of shared text items (a stored history), checked by one run of the schema: the same
+ * rules as each item on its own, at far less cost per item than one run each.
+ */
+export const sharedTextListSchema = z.array(sharedTextSchema);

@@ -7,7 +7,7 @@ import {
   observedRunSchema,
   parseWireJson,
   sessionShareSchema,
-  sharedTextSchema,
+  sharedTextListSchema,
 } from '../protocol';
 import type { EndpointBinding, ObservedRun, SessionShare, SharedText } from '../protocol';
 import { RemoteError } from '../pairing';
@@ -118,7 +118,7 @@ function readRow(value: unknown): SessionRow {
   const share = sessionShareSchema.parse(value.share);
   if (!Array.isArray(value.items)) throw storageInvalid();
   if (value.items.length > MAX_ROW_ITEMS) throw storageInvalid();
-  const items = value.items.map((item) => sharedTextSchema.parse(item));
+  const items = sharedTextListSchema.parse(value.items);
   const run = value.run === null ? null : observedRunSchema.parse(value.run);
   const { projection, through, before, cachedAt, evicted, activityAt, mobileCreated, userPreview, sentPreview } = value;
   if (projection !== null && !idSchema.safeParse(projection).success) throw storageInvalid();
