@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChatWorkspaceInputs, SessionMessage } from '../../remote';
-import { sessionView, share, workspaceInputs } from './__fixtures__/chatPage';
+import { sessionView, share, workspaceInputs } from './__fixtures__/workspace';
 import { ChatPage, type ChatPageProps } from './ChatPage';
 import { ChatDrafts, draftKey } from './drafts';
 import { ReplyActionsSheet } from './ReplyActionsSheet';

@@ -1,5 +1,5 @@
 import type { RichView, SessionMessage, TaskView } from '../../remote';
-import { sessionView, share, taskRow } from './__fixtures__/chatPage';
+import { sessionView, share, taskRow } from './__fixtures__/workspace';
 import {
   activityInput,
   composerPlaceholder,

@@ -1,5 +1,5 @@
 // Workspace inputs as the controller hands them over, with every action a jest function.
-import type { ChatWorkspaceInputs, SessionView } from '../../../remote';
+import type { ChatWorkspaceInputs, SessionView, TaskView } from '../../../remote';
 import type { SessionShare } from '../../../protocol';
 
 export function share(overrides: Partial<SessionShare> = {}): SessionShare {
@@ -103,4 +103,9 @@ export function workspaceInputs(overrides: Partial<ChatWorkspaceInputs> = {}): C
     onStop: resolved(),
     ...overrides,
   };
+}
+
+/** A task row of the outbox. */
+export function taskRow(overrides: Partial<TaskView> = {}): TaskView {
+  return { id: 'task-1', sessionId: 'agent-1', instruction: '写一份总结', state: 'running', revision: 1, label: '执行中', ...overrides };
 }
