@@ -11,6 +11,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { MistThemeProvider } from '../../src/appearance';
 import type { ChatWorkspaceInputs, SessionMessage, SessionView } from '../../src/remote';
 import { ChatPage } from '../../src/screens/chat/ChatPage';
+import { ActivityTimeline } from '../../src/screens/activity';
 import { ChatDrafts } from '../../src/screens/chat/drafts';
 import { mountPoint } from '../mountPoint';
 
@@ -136,6 +137,8 @@ function BareRow({ message }: { message: SessionMessage }) {
 function Harness({ mode, initial }: { mode: Mode; initial: ChatWorkspaceInputs }) {
   const [inputs, setInputs] = useState(initial);
   const [drafts] = useState(() => new ChatDrafts());
+  const [answerDrafts] = useState(() => new Map());
+  const [timeline] = useState(() => new ActivityTimeline());
   update = setInputs;
   if (mode === 'bare') {
     return (
@@ -148,7 +151,7 @@ function Harness({ mode, initial }: { mode: Mode; initial: ChatWorkspaceInputs }
   }
   return (
     <View style={{ flex: 1 }}>
-      <ChatPage inputs={inputs} page="chat" compact={false} drafts={drafts} onShow={noop} onScrolled={noop} onReplyActions={noop} onRowRender={countRow} />
+      <ChatPage inputs={inputs} page="chat" compact={false} drafts={drafts} answerDrafts={answerDrafts} timeline={timeline} onShow={noop} onScrolled={noop} onReplyActions={noop} onRowRender={countRow} />
     </View>
   );
 }

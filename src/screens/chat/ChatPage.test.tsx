@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { ChatWorkspaceInputs, SessionMessage } from '../../remote';
 import { sessionView, share, workspaceInputs } from './__fixtures__/workspace';
+import { ActivityTimeline } from '../activity';
 import { ChatPage, type ChatPageProps } from './ChatPage';
 import { ChatDrafts, draftKey } from './drafts';
 import { ReplyActionsSheet } from './ReplyActionsSheet';
@@ -20,6 +21,8 @@ function setup(over: Partial<ChatWorkspaceInputs> = {}, page: Partial<ChatPagePr
     page: 'chat',
     compact: false,
     drafts,
+    answerDrafts: new Map(),
+    timeline: new ActivityTimeline(),
     onShow: jest.fn(),
     onScrolled: jest.fn(),
     onReplyActions: jest.fn(),

@@ -6,7 +6,7 @@ import type { ArtifactAction } from '../../pairing';
 import type { MobileArtifact, QuestionAnswer, SessionShare } from '../../protocol';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { idleVoice, type VoiceView } from '../../voice';
-import { ActivityTimeline } from '../activity';
+import type { ActivityTimeline } from '../activity';
 import type { QuestionDrafts } from './cards';
 import { ChatComposer } from './ChatComposer';
 import { ChatDock } from './ChatDock';
@@ -41,6 +41,10 @@ export interface ChatPageProps {
   compact: boolean;
   /** The workspace's composer drafts. */
   drafts: ChatDrafts;
+  /** The workspace's unsent question answers, which outlive this page while a full page is shown. */
+  answerDrafts: QuestionDrafts;
+  /** The workspace's activity timeline for the current data scope. */
+  timeline: ActivityTimeline;
   onShow: (page: 'chat' | 'more' | 'team' | 'connection') => void;
   /** The history is scrolled away from its top (the header's fade). */
   onScrolled: (scrolled: boolean) => void;
@@ -53,7 +57,7 @@ export interface ChatPageProps {
 const NO_SHARE_LIST = 'no-share';
 
 /** The chat page: the conversation's history and the dock with the activity card and the composer. */
-export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, onReplyActions, onRowRender }: ChatPageProps) {
+export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline, onShow, onScrolled, onReplyActions, onRowRender }: ChatPageProps) {
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const historyStyles = useMemo(() => makeHistoryStyles(theme), [theme]);
@@ -65,8 +69,6 @@ export function ChatPage({ inputs, page, compact, drafts, onShow, onScrolled, on
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // View state of this page.
-  const answerDrafts = useMemo<QuestionDrafts>(() => new Map(), [cacheScope]);
-  const timeline = useMemo(() => new ActivityTimeline(), [cacheScope]);
   const [voice, setVoice] = useState<VoiceView>(idleVoice);
   const [toast, setToast] = useState({ text: '', at: 0 });
   useEffect(() => {

@@ -107,6 +107,16 @@ describe('chat workspace frame', () => {
     expect(onQuickChat).not.toHaveBeenCalled();
   });
 
+  it('a half-written answer survives a visit to the connection page', async () => {
+    const rich = { available: true, questions: [{ id: 'q1', method: 'input' as const, title: '第一个？' }], artifacts: [], truncated: false, transfers: {} };
+    await render(<ChatWorkspace {...workspaceInputs({ rich })} />);
+    await fireEvent.changeText(screen.getByTestId('question-input'), '写了一半');
+    await fireEvent.press(screen.getByRole('button', { name: '收起问题，稍后回答' }));
+    await fireEvent.press(screen.getByRole('button', { name: '查看电脑连接' }));
+    await fireEvent.press(screen.getByRole('button', { name: '返回聊天' }));
+    expect(screen.getByTestId('question-input').props.value).toBe('写了一半');
+  });
+
   it('a reply\'s more actions open "回复操作": quoting fills the composer, continuing hands the result over', async () => {
     const onContinue = jest.fn(async () => true);
     await render(<ChatWorkspace {...workspaceInputs({ onContinue })} />);

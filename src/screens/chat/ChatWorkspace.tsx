@@ -5,6 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
+import { ActivityTimeline } from '../activity';
+import type { QuestionDrafts } from './cards';
 import { SidePage, ThemePage, WorkspaceSheet, useEmployeeChoice } from './sheets';
 import { ChatHeader } from './ChatHeader';
 import { ChatPage } from './ChatPage';
@@ -43,6 +45,10 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
   // One drafts store for the screen's lifetime, holding only drafts of conversations still shared.
   const [drafts] = useState(() => new ChatDrafts());
   drafts.reconcile(props.cacheScope, (session?.shares ?? []).map(draftKey));
+  // Unsent answers and the activity timeline belong to the pairing's data, not to the chat page,
+  // which a full page replaces for a while.
+  const answerDrafts = useMemo<QuestionDrafts>(() => new Map(), [props.cacheScope]);
+  const timeline = useMemo(() => new ActivityTimeline(), [props.cacheScope]);
 
   const show = useCallback((next: WorkspacePage) => setPage(next), []);
   const choice = useEmployeeChoice(props, page, show);
@@ -125,7 +131,14 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
           <View testID={info.id ?? undefined} style={styles.fill} />
         ) : (
           <View style={styles.fill} {...swipe}>
-            <ChatPage inputs={props} page={page} compact={compact} drafts={drafts} onShow={show} onScrolled={setScrolled} onReplyActions={showReplyActions} />
+            <ChatPage
+              inputs={props}
+              page={page}
+              compact={compact}
+              drafts={drafts}
+              answerDrafts={answerDrafts}
+              timeline={timeline}
+              onShow={show} onScrolled={setScrolled} onReplyActions={showReplyActions} />
           </View>
         )}
         <SheetLayer page={page} reduceMotion={reduceMotion} onClose={() => setPage('chat')}>
