@@ -113,12 +113,15 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   );
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, layoutMeasurement, contentSize } = event.nativeEvent;
-    // Measured against the content as last reported by its size change, which is what the list has
-    // followed so far: a scroll event can already carry the height of entries that arrived since,
-    // and judged by that the reader would seem to have left the end they are still following.
+    // Measured against the content and the view as last reported by their own size changes, which
+    // is what the list has followed so far: a scroll event can already carry the height of entries
+    // that arrived since, or of a view the growing composer made smaller, and judged by that the
+    // reader would seem to have left the end they are still following. Taking the view's height
+    // from it would also hide the change from the layout report that follows the end.
     const content = metrics.current.content > 0 ? metrics.current.content : contentSize.height;
-    metrics.current = { offset: contentOffset.y, viewport: layoutMeasurement.height, content };
-    onScrollReport(contentOffset.y, layoutMeasurement.height, content);
+    const viewport = metrics.current.viewport > 0 ? metrics.current.viewport : layoutMeasurement.height;
+    metrics.current = { offset: contentOffset.y, viewport, content };
+    onScrollReport(contentOffset.y, viewport, content);
     if (nearTop(contentOffset.y)) grow();
   };
   const onContentSizeChange = (_width: number, height: number) => {
