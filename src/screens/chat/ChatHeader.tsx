@@ -30,7 +30,7 @@ export function ChatHeader(props: ChatHeaderProps) {
   const full = CHAT_PAGES[page].kind === 'full';
   return (
     <View style={styles.header}>
-      {scrolled ? <View pointerEvents="none" style={styles.fade} /> : null}
+      {scrolled ? <View testID="chat-header-fade" pointerEvents="none" style={styles.fade} /> : null}
       <Glass tier="chrome" style={styles.round}>
         <Pressable testID="chat-menu" accessibilityRole="button" accessibilityLabel={menu.label} onPress={() => onShow(menu.target)} style={styles.roundPress}>
           <Icon name={menu.icon} />

@@ -107,6 +107,20 @@ describe('chat workspace frame', () => {
     expect(onQuickChat).not.toHaveBeenCalled();
   });
 
+  it('the header fade follows the history under a sheet, and leaves with it for a full page', async () => {
+    await render(<ChatWorkspace {...workspaceInputs()} />);
+    expect(screen.queryByTestId('chat-header-fade')).toBeNull();
+    await fireEvent.scroll(screen.getByTestId('chat-history'), {
+      nativeEvent: { contentOffset: { y: 100 }, layoutMeasurement: { height: 600 }, contentSize: { height: 2000 } },
+    });
+    expect(screen.getByTestId('chat-header-fade')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '打开会话列表' }));
+    expect(screen.getByTestId('chat-header-fade', { includeHiddenElements: true })).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '关闭面板', includeHiddenElements: true }));
+    await fireEvent.press(screen.getByRole('button', { name: '查看电脑连接' }));
+    expect(screen.queryByTestId('chat-header-fade')).toBeNull();
+  });
+
   it('a half-written answer survives a visit to the connection page', async () => {
     const rich = { available: true, questions: [{ id: 'q1', method: 'input' as const, title: '第一个？' }], artifacts: [], truncated: false, transfers: {} };
     await render(<ChatWorkspace {...workspaceInputs({ rich })} />);

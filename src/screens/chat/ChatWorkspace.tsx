@@ -114,7 +114,7 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
           selected={selected}
           connected={connected}
           connecting={connecting}
-          scrolled={page === 'chat' && scrolled}
+          scrolled={info.kind !== 'full' && scrolled}
           newChatDisabled={disabled}
           onShow={show}
           onConnection={openConnection}
