@@ -107,6 +107,8 @@ describe('quotes, team banner and task-state labels', () => {
   it('quotes the first 12000 units of a long result', () => {
     const text = 'a'.repeat(12000) + 'b'.repeat(3000);
     expect(quotedDraft(text)).toBe(`引用上一条结果：\n${'a'.repeat(12000)}`);
+    // A cut inside a character made of two units keeps the whole character out.
+    expect(quotedDraft('a'.repeat(11999) + '😀' + 'b')).toBe(`引用上一条结果：\n${'a'.repeat(11999)}`);
   });
 
   it('titles the banner by the running employees and lists three tasks', () => {

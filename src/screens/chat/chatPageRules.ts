@@ -2,7 +2,7 @@
 import type { ActivityInput } from '../activity';
 import type { SessionShare } from '../../protocol';
 import type { RichView, SessionMessage, SessionView, TaskView } from '../../remote';
-import { MAX_DRAFT_UNITS } from './drafts';
+import { clipUnits, MAX_DRAFT_UNITS } from './drafts';
 import { taskStateLabel } from './taskStateLabel';
 
 /** Quoting a result puts this many of its units into the draft. */
@@ -116,7 +116,7 @@ export function runningEmployees(tasks: readonly { employeeId: string; state: st
 
 /** The draft after "引用结果": the quote's heading, a line break and the start of the result. */
 export function quotedDraft(text: string): string {
-  return `引用上一条结果：\n${text.slice(0, MAX_QUOTE_UNITS)}`;
+  return `引用上一条结果：\n${clipUnits(text, MAX_QUOTE_UNITS)}`;
 }
 
 export interface VoiceDisabledState {

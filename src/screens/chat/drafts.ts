@@ -38,14 +38,14 @@ export interface DraftTicket {
 }
 
 /**
- * The first 16000 units of `text`, one fewer when the cut would fall inside a surrogate pair:
+ * The first `max` units of `text`, one fewer when the cut would fall inside a surrogate pair:
  * half a character would be sent as a lone surrogate, which is no text the desktop can show.
  */
-function clip(text: string): string {
-  if (text.length <= MAX_DRAFT_UNITS) return text;
-  const last = text.charCodeAt(MAX_DRAFT_UNITS - 1);
+export function clipUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? MAX_DRAFT_UNITS - 1 : MAX_DRAFT_UNITS);
+  return text.slice(0, splitsPair ? max - 1 : max);
 }
 
 interface DraftEntry {
@@ -84,7 +84,7 @@ export class ChatDrafts {
   write(key: string | null | undefined, text: string): void {
     if (key == null) return;
     this.#version += 1;
-    this.#entries.set(key, { text: clip(text), version: this.#version });
+    this.#entries.set(key, { text: clipUnits(text, MAX_DRAFT_UNITS), version: this.#version });
   }
 
   ticket(key: string): DraftTicket {
