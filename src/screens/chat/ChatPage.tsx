@@ -45,6 +45,8 @@ export interface ChatPageProps {
   answerDrafts: QuestionDrafts;
   /** The workspace's activity timeline for the current data scope. */
   timeline: ActivityTimeline;
+  /** Changes each time the history is to return to its newest entry (a drawer selection). */
+  newestAsked?: number;
   onShow: (page: 'chat' | 'more' | 'team' | 'connection') => void;
   /** The history is scrolled away from its top (the header's fade). */
   onScrolled: (scrolled: boolean) => void;
@@ -57,7 +59,7 @@ export interface ChatPageProps {
 const NO_SHARE_LIST = 'no-share';
 
 /** The chat page: the conversation's history and the dock with the activity card and the composer. */
-export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline, onShow, onScrolled, onReplyActions, onRowRender }: ChatPageProps) {
+export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline, newestAsked = 0, onShow, onScrolled, onReplyActions, onRowRender }: ChatPageProps) {
   const theme = useMistTheme();
   const styles = useMemo(() => makeStyles(theme), [theme]);
   const historyStyles = useMemo(() => makeHistoryStyles(theme), [theme]);
@@ -92,6 +94,12 @@ export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline
     setNewProgress(false);
     history.current?.toEnd(!latest.current.inputs.reduceMotion);
   }, []);
+  const newestSeen = useRef(newestAsked);
+  useEffect(() => {
+    if (newestSeen.current === newestAsked) return;
+    newestSeen.current = newestAsked;
+    returnToNewest();
+  }, [newestAsked, returnToNewest]);
   const version = contentVersion(messages, localRows, rich);
   const seen = useRef({ key, version });
   useEffect(() => {

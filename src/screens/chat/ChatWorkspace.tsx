@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { Keyboard, KeyboardAvoidingView, StatusBar, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -51,6 +51,9 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
   const timeline = useMemo(() => new ActivityTimeline(), [props.cacheScope]);
 
   const show = useCallback((next: WorkspacePage) => setPage(next), []);
+  // Counts the drawer's successful selections; the chat page returns to its newest entry on each,
+  // the conversation already selected included.
+  const [newestAsked, askNewest] = useReducer((n: number) => n + 1, 0);
   const choice = useEmployeeChoice(props, page, show);
   const showReplyActions = useCallback((remembered: RememberedReply) => {
     setReply(remembered);
@@ -138,11 +141,12 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
               drafts={drafts}
               answerDrafts={answerDrafts}
               timeline={timeline}
+              newestAsked={newestAsked}
               onShow={show} onScrolled={setScrolled} onReplyActions={showReplyActions} />
           </View>
         )}
         <SheetLayer page={page} reduceMotion={reduceMotion} onClose={() => setPage('chat')}>
-          <WorkspaceSheet page={page} inputs={props} choice={choice} onShow={show} onEmployees={openEmployees} />
+          <WorkspaceSheet page={page} inputs={props} choice={choice} onShow={show} onEmployees={openEmployees} onSelected={askNewest} />
           {page === 'replyActions' && reply !== null ? (
             <ReplyActionsSheet
               reply={reply}

@@ -16,13 +16,15 @@ export interface SessionsDrawerProps {
   quickChatAvailable: boolean;
   onQuickChat: (mode: 'resume') => Promise<boolean>;
   onSelect: (shareId: string) => Promise<boolean>;
+  /** A selection succeeded: the history returns to following its newest entry. */
+  onSelected: () => void;
   /** Opens the employee hall (dismissing the keyboard and asking for the directory). */
   onEmployees: () => void;
   onShow: (page: SheetPageName) => void;
 }
 
 /** The "工作会话" drawer: quick chat, the employee hall and the shared conversations. */
-export function SessionsDrawer({ shares, selected, busy, quickChatAvailable, onQuickChat, onSelect, onEmployees, onShow }: SessionsDrawerProps) {
+export function SessionsDrawer({ shares, selected, busy, quickChatAvailable, onQuickChat, onSelect, onSelected, onEmployees, onShow }: SessionsDrawerProps) {
   const theme = useMistTheme();
   const styles = useMemo(() => makeSheetStyles(theme), [theme]);
   const quickDisabled = !quickChatAvailable || busy;
@@ -33,7 +35,9 @@ export function SessionsDrawer({ shares, selected, busy, quickChatAvailable, onQ
   const select = (shareId: string) => {
     void onSelect(shareId).then(
       (ok) => {
-        if (ok) onShow('chat');
+        if (!ok) return;
+        onSelected();
+        onShow('chat');
       },
       // A refused selection leaves the drawer open; the controller has set its notice.
       () => undefined,

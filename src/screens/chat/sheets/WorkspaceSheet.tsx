@@ -15,10 +15,12 @@ export interface WorkspaceSheetProps {
   onShow: (page: SheetPageName) => void;
   /** Opens the employee hall: dismisses the keyboard, shows it and asks for the directory. */
   onEmployees: () => void;
+  /** A conversation was chosen in the drawer. */
+  onSelected: () => void;
 }
 
 /** The body of the sessions, more, location, employees and work-folder sheets. */
-export function WorkspaceSheet({ page, inputs, choice, onShow, onEmployees }: WorkspaceSheetProps) {
+export function WorkspaceSheet({ page, inputs, choice, onShow, onEmployees, onSelected }: WorkspaceSheetProps) {
   const { session } = inputs;
   switch (page) {
     case 'sessions':
@@ -30,6 +32,7 @@ export function WorkspaceSheet({ page, inputs, choice, onShow, onEmployees }: Wo
           quickChatAvailable={inputs.quickChatAvailable}
           onQuickChat={inputs.onQuickChat}
           onSelect={inputs.onSelect}
+          onSelected={onSelected}
           onEmployees={onEmployees}
           onShow={onShow}
         />

@@ -87,6 +87,22 @@ describe('sessions drawer', () => {
     expect(screen.queryByTestId('session-drawer')).toBeNull();
   });
 
+  it('returns the history to its newest entry after a selection, of the conversation already selected too', async () => {
+    const inputs = workspaceInputs({ session: sessionView({ shares, selected: 's-weekly' }), onSelect: jest.fn(async () => true) });
+    const view = await render(<ChatWorkspace {...inputs} />);
+    await fireEvent.scroll(screen.getByTestId('chat-history'), {
+      nativeEvent: { contentOffset: { y: 100 }, layoutMeasurement: { height: 600 }, contentSize: { height: 2000 } },
+    });
+    const messages = [...(inputs.session?.messages ?? []), { id: 'm-new', role: 'assistant' as const, text: '新进展', complete: true }];
+    const grown = { ...inputs, session: sessionView({ shares, selected: 's-weekly', messages }) };
+    await view.rerender(<ChatWorkspace {...grown} />);
+    expect(screen.getByRole('button', { name: '有新进展 · 回到最新' })).toBeTruthy();
+    await fireEvent.press(button('打开会话列表'));
+    await fireEvent.press(button('周报整理'));
+    expect(screen.queryByTestId('session-drawer')).toBeNull();
+    expect(screen.queryByRole('button', { name: '有新进展 · 回到最新' })).toBeNull();
+  });
+
   it('rows are disabled while busy', async () => {
     const inputs = workspaceInputs({ session: sessionView({ shares }), busy: true });
     await openDrawer(inputs);
