@@ -44,21 +44,18 @@ function useRemoteChat(): RemoteChatSnapshot | null {
 /** The app's one screen: the chat workspace once paired, the welcome screen before. */
 export function RemoteChatScreen() {
   const snapshot = useRemoteChat();
-  // Over either layout while a camera mode is set.
+  // Over either layout while a camera mode is set, and in the same place in both: a pairing that
+  // changes the layout under an open camera must not remount it and lose the photo it shows.
   const camera = snapshot?.camera ? <CameraSheet {...snapshot.camera} reduceMotion={snapshot.reduceMotion} /> : null;
-  if (snapshot?.workspace) {
-    return (
-      <>
-        <ChatWorkspace {...snapshot.workspace} />
-        {camera}
-      </>
-    );
-  }
   return (
-    <MistScene style={styles.fill}>
-      {snapshot?.welcome ? <WelcomeLayout welcome={snapshot.welcome} /> : null}
+    <>
+      {snapshot?.workspace ? (
+        <ChatWorkspace {...snapshot.workspace} />
+      ) : (
+        <MistScene style={styles.fill}>{snapshot?.welcome ? <WelcomeLayout welcome={snapshot.welcome} /> : null}</MistScene>
+      )}
       {camera}
-    </MistScene>
+    </>
   );
 }
 
