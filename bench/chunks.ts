@@ -12,13 +12,13 @@ import {
   admitMobileMessage,
   encodeMobileMessage,
   FILE_CHUNK_BYTES,
-  generateKeyPair,
-  NoiseIkSession,
+  type NoiseIkSession,
   type MobileMessage,
 } from '../src/protocol';
 import { desktopBinding, envelope, mobileBinding } from '../src/protocol/__fixtures__/envelope';
 import { MobileRichChat, MobileSessions } from '../src/remote';
 import { artifact, content, SCOPE, START_MS } from '../src/remote/__fixtures__/rich';
+import { linkEnds } from './_link-ends';
 import { target, write } from './_measure';
 
 const CHUNKS = 128;
@@ -26,36 +26,14 @@ const ROUNDS = 7;
 const decoder = new TextDecoder('utf-8', { fatal: true });
 const PROLOGUE = new TextEncoder().encode('tarnel-bench-chunks');
 
-function linkPair(): { desktop: NoiseIkSession; phone: NoiseIkSession } {
-  const phoneKeys = generateKeyPair();
-  const desktopKeys = generateKeyPair();
-  const phone = new NoiseIkSession({
-    role: 'initiator',
-    localPrivateKey: phoneKeys.privateKey,
-    localPublicKey: phoneKeys.publicKey,
-    remotePublicKey: desktopKeys.publicKey,
-    prologue: PROLOGUE,
-  });
-  const desktop = new NoiseIkSession({
-    role: 'responder',
-    localPrivateKey: desktopKeys.privateKey,
-    localPublicKey: desktopKeys.publicKey,
-    remotePublicKey: phoneKeys.publicKey,
-    prologue: PROLOGUE,
-  });
-  desktop.readHandshake(phone.writeHandshake());
-  phone.readHandshake(desktop.writeHandshake());
-  return { desktop, phone };
-}
-
 type FileGet = Extract<MobileMessage, { type: 'session.file.get' }>;
 
 /** One download of `CHUNKS` chunks; resolves with µs per chunk of the phone's path and of the baseline. */
 async function download(round: number): Promise<{ phone: number; baseline: number; frameBytes: number }> {
   const bytes = content(CHUNKS * FILE_CHUNK_BYTES, round + 1);
   const file = artifact(`file-${round}`, bytes.length);
-  const measured = linkPair();
-  const bare = linkPair();
+  const measured = linkEnds(PROLOGUE);
+  const bare = linkEnds(PROLOGUE);
   const native = new MemoryCompanion();
   const requests: FileGet[] = [];
   let wake: (() => void) | null = null;

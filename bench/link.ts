@@ -3,39 +3,17 @@
 // admits a message, and the outbox's apply + commit with an instant save; against the bare
 // baseline of the same decryption followed by `TextDecoder` + `JSON.parse` of the plaintext.
 import { decode64, encode64 } from '../src/pairing';
-import { admitMobileMessage, encodeMobileMessage, generateKeyPair, NoiseIkSession } from '../src/protocol';
+import { admitMobileMessage, encodeMobileMessage } from '../src/protocol';
 import { desktopBinding, mobileBinding } from '../src/protocol/__fixtures__/envelope';
 import { MobileTasks, type TaskRow } from '../src/remote';
 import { fitRows } from '../src/remote/_tasks-rows';
 import { copy, desktop } from '../src/remote/__fixtures__/tasks';
+import { linkEnds } from './_link-ends';
 import { measurePair, target, write } from './_measure';
 import { fullList } from './outbox';
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 const PROLOGUE = new TextEncoder().encode('tarnel-bench-link');
-
-/** A desktop end and a phone end of one finished handshake. */
-function linkPair(): { desktop: NoiseIkSession; phone: NoiseIkSession } {
-  const phoneKeys = generateKeyPair();
-  const desktopKeys = generateKeyPair();
-  const phone = new NoiseIkSession({
-    role: 'initiator',
-    localPrivateKey: phoneKeys.privateKey,
-    localPublicKey: phoneKeys.publicKey,
-    remotePublicKey: desktopKeys.publicKey,
-    prologue: PROLOGUE,
-  });
-  const desktopEnd = new NoiseIkSession({
-    role: 'responder',
-    localPrivateKey: desktopKeys.privateKey,
-    localPublicKey: desktopKeys.publicKey,
-    remotePublicKey: phoneKeys.publicKey,
-    prologue: PROLOGUE,
-  });
-  desktopEnd.readHandshake(phone.writeHandshake());
-  phone.readHandshake(desktopEnd.writeHandshake());
-  return { desktop: desktopEnd, phone };
-}
 
 export async function benchLink(): Promise<void> {
   const rows = fitRows(fullList(400), 'req-open');
@@ -48,7 +26,7 @@ export async function benchLink(): Promise<void> {
 
   // Each side decrypts frames sealed for it beforehand, in order, as the relay delivers them.
   const side = (apply: (plaintext: Uint8Array) => unknown) => {
-    const { desktop: sender, phone } = linkPair();
+    const { desktop: sender, phone } = linkEnds(PROLOGUE);
     let frames: string[] = [];
     let next = 0;
     return {

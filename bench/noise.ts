@@ -4,35 +4,14 @@
 // ephemeral public keys, eight shared secrets).
 import { randomBytes } from 'node:crypto';
 
-import { generateKeyPair, nobleNoiseCrypto, NoiseIkSession, type NoiseCryptoProvider } from '../src/protocol';
+import { generateKeyPair, nobleNoiseCrypto, type NoiseCryptoProvider } from '../src/protocol';
 import { nodeNoiseCrypto } from '../src/protocol/crypto-node';
+import { linkEnds } from './_link-ends';
 import { measurePair, target, write } from './_measure';
 
 const PAYLOAD = new Uint8Array(randomBytes(48 * 1024));
 const NO_AD = new Uint8Array(0);
 const PROLOGUE = new TextEncoder().encode('tarnel-bench');
-
-function handshake(crypto: NoiseCryptoProvider, phone = generateKeyPair(), desktop = generateKeyPair()): [NoiseIkSession, NoiseIkSession] {
-  const initiator = new NoiseIkSession({
-    role: 'initiator',
-    localPrivateKey: phone.privateKey,
-    localPublicKey: phone.publicKey,
-    remotePublicKey: desktop.publicKey,
-    prologue: PROLOGUE,
-    crypto,
-  });
-  const responder = new NoiseIkSession({
-    role: 'responder',
-    localPrivateKey: desktop.privateKey,
-    localPublicKey: desktop.publicKey,
-    remotePublicKey: phone.publicKey,
-    prologue: PROLOGUE,
-    crypto,
-  });
-  responder.readHandshake(initiator.writeHandshake());
-  initiator.readHandshake(responder.writeHandshake());
-  return [initiator, responder];
-}
 
 export async function benchNoise(): Promise<void> {
   const providers: Array<[string, NoiseCryptoProvider]> = [
@@ -40,7 +19,7 @@ export async function benchNoise(): Promise<void> {
     ['@noble', nobleNoiseCrypto],
   ];
   for (const [name, crypto] of providers) {
-    const [initiator, responder] = handshake(crypto);
+    const { phone: initiator, desktop: responder } = linkEnds(PROLOGUE, { crypto });
     const key = new Uint8Array(randomBytes(32));
     const nonce = new Uint8Array(12);
     const calls = crypto === nodeNoiseCrypto ? 400 : 20;
@@ -69,7 +48,7 @@ export async function benchNoise(): Promise<void> {
           for (let i = 0; i < 8; i += 1) crypto.x25519(a, publicB);
         },
       },
-      { run: () => handshake(crypto, phone, desktop) },
+      { run: () => linkEnds(PROLOGUE, { crypto, phoneKeys: phone, desktopKeys: desktop }) },
       crypto === nodeNoiseCrypto ? 100 : 4,
       crypto === nodeNoiseCrypto ? 21 : 11,
     );

@@ -10,7 +10,6 @@ import {
   MAX_MESSAGE_BYTES,
   mobileMessageSchema,
   nobleNoiseCrypto,
-  NoiseIkSession,
   type MobileMessage,
 } from '../../src/protocol';
 import { decodeUtf8Portable, decodeUtf8Strict, fromBase64, toBase64, toBase64Url } from '../../src/platform';
@@ -21,6 +20,7 @@ import { fitRows } from '../../src/remote/_tasks-rows';
 import { copy, desktop, rowIn } from '../../src/remote/__fixtures__/tasks';
 import { historyPage, largest, progressEvent } from '../codec-messages';
 import { scanJsonText } from '../../src/protocol/_scan';
+import { linkEnds, type LinkEnds } from '../_link-ends';
 import { checkFastPaths } from './checks';
 
 declare const print: (text: string) => void;
@@ -81,33 +81,16 @@ const DESKTOP_KEY = new Uint8Array(32).fill(9);
 const PHONE_PUBLIC = nobleNoiseCrypto.x25519PublicKey(PHONE_KEY);
 const DESKTOP_PUBLIC = nobleNoiseCrypto.x25519PublicKey(DESKTOP_KEY);
 const PROLOGUE = Uint8Array.of(1, 2, 3);
-
-/** Two ends of one link after the IK handshake, with fixed static keys. */
-function linkedPair(): { phone: NoiseIkSession; desktop: NoiseIkSession } {
-  const phone = new NoiseIkSession({
-    role: 'initiator',
-    localPrivateKey: toBase64Url(PHONE_KEY),
-    localPublicKey: toBase64Url(PHONE_PUBLIC),
-    remotePublicKey: toBase64Url(DESKTOP_PUBLIC),
-    prologue: PROLOGUE,
-  });
-  const desk = new NoiseIkSession({
-    role: 'responder',
-    localPrivateKey: toBase64Url(DESKTOP_KEY),
-    localPublicKey: toBase64Url(DESKTOP_PUBLIC),
-    remotePublicKey: toBase64Url(PHONE_PUBLIC),
-    prologue: PROLOGUE,
-  });
-  desk.readHandshake(phone.writeHandshake());
-  phone.readHandshake(desk.writeHandshake());
-  return { phone, desktop: desk };
-}
+const FIXED_KEYS = {
+  phoneKeys: { privateKey: toBase64Url(PHONE_KEY), publicKey: toBase64Url(PHONE_PUBLIC) },
+  desktopKeys: { privateKey: toBase64Url(DESKTOP_KEY), publicKey: toBase64Url(DESKTOP_PUBLIC) },
+};
 
 /**
  * Frames the desktop encrypted in order; the phone decrypts one per call. A transport state
  * only opens the message of its next nonce, so the frames are sealed ahead of each round.
  */
-function frameFeed(link: { phone: NoiseIkSession; desktop: NoiseIkSession }, plaintext: () => Uint8Array, ahead: number) {
+function frameFeed(link: LinkEnds, plaintext: () => Uint8Array, ahead: number) {
   const frames: Uint8Array[] = [];
   return {
     next(): Uint8Array {
@@ -175,9 +158,9 @@ async function main(): Promise<void> {
   const tasks = new MobileTasks({ binding: mobileBinding, load: () => copy(rows), save: () => Promise.resolve(), send: () => undefined });
   const reply = desktop((rows[31] as TaskRow).request);
   let seq = 3;
-  const link = linkedPair();
+  const link = linkEnds(PROLOGUE, FIXED_KEYS);
   const events = frameFeed(link, () => encoder.encode(JSON.stringify(reply.event((seq += 1)))), 64);
-  const baseEvents = frameFeed(linkedPair(), () => encoder.encode(JSON.stringify(reply.event(3))), 64);
+  const baseEvents = frameFeed(linkEnds(PROLOGUE, FIXED_KEYS), () => encoder.encode(JSON.stringify(reply.event(3))), 64);
   await figure(
     `receive of one task.event (outbox of 32 rows, ${bytesOf(rows)} B)`,
     () => tasks.receive(admitMobileMessage(events.next(), mobileBinding)),
@@ -196,8 +179,8 @@ async function main(): Promise<void> {
     }),
   );
   const handedOff: string[] = [];
-  const chunks = frameFeed(linkedPair(), () => chunk, 32);
-  const baseChunks = frameFeed(linkedPair(), () => chunk, 32);
+  const chunks = frameFeed(linkEnds(PROLOGUE, FIXED_KEYS), () => chunk, 32);
+  const baseChunks = frameFeed(linkEnds(PROLOGUE, FIXED_KEYS), () => chunk, 32);
   await figure(
     `receive of one ${chunk.length} B file chunk`,
     () => {
@@ -211,7 +194,7 @@ async function main(): Promise<void> {
   );
 
   // The IK handshake, both sides, against its ten X25519 operations.
-  await figure('IK handshake, both sides', () => linkedPair(), 'ten X25519 operations', () => {
+  await figure('IK handshake, both sides', () => linkEnds(PROLOGUE, FIXED_KEYS), 'ten X25519 operations', () => {
     for (let i = 0; i < 2; i += 1) nobleNoiseCrypto.x25519PublicKey(PHONE_KEY);
     for (let i = 0; i < 8; i += 1) nobleNoiseCrypto.x25519(DESKTOP_KEY, PHONE_PUBLIC);
   }, 1.3);
