@@ -74,7 +74,19 @@ describe('a long history in the browser', () => {
     const older = page.getByRole('link', { name: '读取更早的记录' });
     for (let step = 0; step < 12 && (await older.count()) === 0; step += 1) {
       const top = (await page.evaluate(TO_TOP_SOURCE)) as TopRow;
-      await page.waitForFunction(`document.querySelectorAll('[data-testid=chat-history] [id^=history-row-]').length > ${top.rows}`);
+      // Setting the offset the view already has fires no scroll event, so until the rows arrive
+      // the view is put on its top again and told it scrolled.
+      await page.waitForFunction(
+        `(() => {
+          const history = document.querySelector('[data-testid=chat-history]');
+          if (history.querySelectorAll('[id^=history-row-]').length > ${top.rows}) return true;
+          history.scrollTop = 0;
+          history.dispatchEvent(new Event('scroll'));
+          return false;
+        })()`,
+        undefined,
+        { polling: 250 },
+      );
       await page.waitForTimeout(200);
       // The rows arrived above; the one the reader had at the top did not move.
       expect(Math.abs((await rowTop(page, top.id)) - top.y)).toBeLessThan(4);
