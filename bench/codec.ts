@@ -4,6 +4,7 @@
 import { decodeMobileMessage, MAX_MESSAGE_BYTES } from '../src/protocol';
 import { desktopBinding, mobileBinding } from '../src/protocol/__fixtures__/envelope';
 import { finalAnswer, historyPage, largest, progressEvent, spacedOut } from './codec-messages';
+import { measurePair } from './_measure';
 
 interface Case {
   name: string;
@@ -12,25 +13,6 @@ interface Case {
 }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** Median times per call in microseconds of `a` and `b`, timed in alternating rounds. */
-function measurePair(a: () => unknown, b: () => unknown, calls: number, rounds = 21): [number, number] {
-  const timesA: number[] = [];
-  const timesB: number[] = [];
-  const time = (run: () => unknown): number => {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < calls; i += 1) run();
-    return Number(process.hrtime.bigint() - start) / 1000 / calls;
-  };
-  time(a); // warm up both
-  time(b);
-  for (let r = 0; r < rounds; r += 1) {
-    timesA.push(time(a));
-    timesB.push(time(b));
-  }
-  const median = (times: number[]) => times.sort((x, y) => x - y)[Math.floor(times.length / 2)] as number;
-  return [median(timesA), median(timesB)];
-}
 
 export async function benchCodec(): Promise<void> {
   const cases: Case[] = [
@@ -46,9 +28,9 @@ export async function benchCodec(): Promise<void> {
   ];
   for (const { name, bytes, target } of cases) {
     const calls = bytes.length > 10000 ? 400 : 20000;
-    const [baseline, codec] = measurePair(
-      () => JSON.parse(decoder.decode(bytes)),
-      () => decodeMobileMessage(bytes, mobileBinding),
+    const [baseline, codec] = await measurePair(
+      { run: () => JSON.parse(decoder.decode(bytes)) },
+      { run: () => decodeMobileMessage(bytes, mobileBinding) },
       calls,
     );
     const ratio = codec / baseline;

@@ -5,6 +5,7 @@ import { MAX_TASK_LOG_BYTES, MobileTasks, type TaskRow } from '../src/remote';
 import { fitRows } from '../src/remote/_tasks-rows';
 import { copy, desktop, rowIn } from '../src/remote/__fixtures__/tasks';
 import { mobileBinding } from '../src/protocol/__fixtures__/envelope';
+import { measurePair } from './_measure';
 
 const encoder = new TextEncoder();
 const bytesOf = (value: unknown) => encoder.encode(JSON.stringify(value)).length;
@@ -29,28 +30,6 @@ export function fullList(margin: number): TaskRow[] {
   return rows;
 }
 
-function median(times: number[]): number {
-  return times.sort((x, y) => x - y)[Math.floor(times.length / 2)] as number;
-}
-
-/** Median times per call in microseconds of `a` and `b`, timed in alternating rounds. */
-async function measurePair(a: () => unknown, b: () => unknown, calls: number, rounds = 21): Promise<[number, number]> {
-  const time = async (run: () => unknown): Promise<number> => {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < calls; i += 1) await run();
-    return Number(process.hrtime.bigint() - start) / 1000 / calls;
-  };
-  await time(a);
-  await time(b);
-  const timesA: number[] = [];
-  const timesB: number[] = [];
-  for (let r = 0; r < rounds; r += 1) {
-    timesA.push(await time(a));
-    timesB.push(await time(b));
-  }
-  return [median(timesA), median(timesB)];
-}
-
 function report(name: string, bytes: number, measured: number, baseline: number): void {
   process.stdout.write(
     `outbox ${name}, 32 rows, ${bytes} B: ${measured.toFixed(1)} µs vs JSON.stringify ${baseline.toFixed(1)} µs = ${(measured / baseline).toFixed(2)}×\n`,
@@ -69,14 +48,14 @@ export async function benchOutbox(): Promise<void> {
     list[31] = { ...(rows[31] as TaskRow), seq: (seq += 1) };
     return list;
   };
-  const [baseline, commit] = await measurePair(() => JSON.stringify(rows), () => fitRows(changed(), 'req-open'), calls);
+  const [baseline, commit] = await measurePair({ run: () => JSON.stringify(rows) }, { run: () => fitRows(changed(), 'req-open') }, calls);
   report('commit (one changed row)', bytes, commit, baseline);
 
   // A list nobody has written out before: every row is a new object (shallow, so making it
   // costs next to nothing) and is written out in full.
   const [baseline2, cold] = await measurePair(
-    () => JSON.stringify(rows),
-    () => fitRows(rows.map((row) => ({ ...row })), 'req-open'),
+    { run: () => JSON.stringify(rows) },
+    { run: () => fitRows(rows.map((row) => ({ ...row })), 'req-open') },
     calls,
   );
   report('commit (every row new)', bytes, cold, baseline2);
@@ -91,8 +70,8 @@ export async function benchOutbox(): Promise<void> {
   const reply = desktop((rows[31] as TaskRow).request);
   let eventSeq = 3;
   const [baseline3, received] = await measurePair(
-    () => JSON.stringify(rows),
-    () => tasks.receive(reply.event((eventSeq += 1))),
+    { run: () => JSON.stringify(rows) },
+    { run: () => tasks.receive(reply.event((eventSeq += 1))) },
     calls,
   );
   report('receive of one event', bytes, received, baseline3);
