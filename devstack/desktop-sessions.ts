@@ -175,6 +175,11 @@ export interface SessionTaskObserver {
   finished(run: SessionTaskRun): void;
 }
 
+/** What the family asks of the task family when the phone stops a task's run. */
+export interface TaskRunControl {
+  stop(runId: string): boolean;
+}
+
 /** The workspace id of quick chats opened without a session. */
 export const QUICK_CHAT_WORKSPACE_ID = 'ws-quick';
 const DEFAULT_TTL_MS = 7 * 24 * 3600_000;
@@ -195,7 +200,7 @@ interface Answer {
   readonly streamId: string;
   text: string;
   ended: boolean;
-  /** Whether a cancel stops it here; a task run is stopped by its own family. */
+  /** Whether a cancel stops it here; a task run is stopped by its own family (`controlTasks`). */
   readonly stoppable: boolean;
 }
 
@@ -265,6 +270,7 @@ export class DesktopSessions {
   #employees: MobileEmployee[] = [...DEFAULT_EMPLOYEES];
   #directoryRevision = 1;
   #closed = false;
+  #tasks: TaskRunControl | null = null;
   readonly #changed: () => void;
 
   constructor(options: DesktopSessionsOptions = {}) {
@@ -288,6 +294,11 @@ export class DesktopSessions {
       text: (run, text) => this.#answerOfTask(run)?.write(text),
       finished: (run) => this.#answerOfTask(run)?.finish(run.answer),
     };
+  }
+
+  /** Where a cancel of a task's run goes: the task family. */
+  controlTasks(tasks: TaskRunControl): void {
+    this.#tasks = tasks;
   }
 
   /** Registers the family for every "session." type that no longer prefix claims. */
@@ -590,8 +601,10 @@ export class DesktopSessions {
     c.run = { ...c.run, state: 'cancel_requested' };
     control('cancel_requested');
     const answer = c.answer;
-    if (answer !== null && answer.runId === expectedRunId && answer.stoppable && this.#stopOnCancel) {
-      this.#end(c, answer, answer.text === '' ? STOPPED_NOTE : `${answer.text}\n\n${STOPPED_NOTE}`, 'settled');
+    if (answer !== null && answer.runId === expectedRunId && this.#stopOnCancel) {
+      // A task's run ends through its own family, which settles it and then finishes the answer here.
+      if (answer.stoppable) this.#end(c, answer, answer.text === '' ? STOPPED_NOTE : `${answer.text}\n\n${STOPPED_NOTE}`, 'settled');
+      else this.#tasks?.stop(expectedRunId);
     }
   }
 

@@ -1,9 +1,11 @@
 // The task family of the simulated desktop: runs submitted tasks, streams the answer in numbered
 // "task.event" pieces and stores the final before sending it, so that a repeated submit (the
 // phone re-sends an open task after a reconnect) gets the same final again instead of a second
-// run. Runs of one agent session execute one after another. Settled runs can be saved and
-// restored (`savedState`, `restore`), so a desktop started again still answers a repeated submit;
-// a run that had not settled is not kept, and the phone's repeated submit runs it again.
+// run. Runs of one agent session execute one after another. What the phone's exactly-once
+// promise needs is written (`persist`) before the message that depends on it goes out: a run's
+// record before its acceptance, a sequence mark before any higher number, the final before it is
+// sent. A desktop started again (`restore`) never executes a run a second time: one that had not
+// settled ends as "interrupted" under its run id, past its mark, with the text written so far.
 import { randomUUID } from 'node:crypto';
 
 import { z } from 'zod';
@@ -24,15 +26,21 @@ export interface DesktopTasksOptions {
   now?: () => number;
   /** Told when a run starts, writes a piece of its answer and stores its final (the session family mirrors it). */
   observer?: TaskRunObserver;
-  /** Settled runs saved by an earlier run (`savedState`). */
+  /** Runs saved by an earlier run (`savedState`). */
   restore?: SavedTaskState;
-  /** Called after every change of what `savedState` returns. */
+  /** Called after every change of what `savedState` returns that may be written later. */
   onChange?: () => void;
+  /**
+   * Writes what `savedState` returns at once; false when that failed. Called before a message
+   * that the phone may rely on after a restart: nothing of it is sent until a write succeeded.
+   */
+  persist?: () => boolean;
 }
 
 export interface TaskRunObserver {
   started(run: TaskRun): void;
   text(run: TaskRun, text: string): void;
+  /** The run settled with `run.answer` (completed, or stopped with what it had written). */
   finished(run: TaskRun): void;
 }
 
@@ -44,7 +52,10 @@ export interface TaskRun {
   agentSessionId: string;
   instruction: string;
   state: 'queued' | 'running' | 'finished' | 'failed';
-  /** Highest sequence number sent (the acceptance is 1). */
+  /**
+   * Sequence mark: no number above it has been sent (the acceptance is 1). A running run stores
+   * it ahead of what it sends, so that streaming does not write on every piece.
+   */
   seq: number;
   answer: string;
   finalSeq: number | null;
@@ -57,7 +68,9 @@ export interface DesktopTasks {
   runs(): TaskRun[];
   /** Resolves once the run of `requestId` has stored its final. */
   finished(requestId: string): Promise<TaskRun>;
-  /** The settled runs (the newest `MAX_SAVED_RUNS`), for a later `restore`. */
+  /** Asks the running run `runId` to stop; it ends as "cancelled" at its next step. False when there is none. */
+  stop(runId: string): boolean;
+  /** The runs (the newest `MAX_SAVED_RUNS`), for a later `restore`. */
   savedState(): SavedTaskState;
   /** Unregisters the handlers and stops every run in progress. */
   close(): void;
@@ -65,7 +78,10 @@ export interface DesktopTasks {
 
 const MAX_SAVED_RUNS = 512;
 
-/** Settled runs as `savedState` writes them: the run, the text of its request payload and its final. */
+/**
+ * Runs as `savedState` writes them: the run, the text of its request payload, its final, and for a
+ * run still going the answer text up to its sequence mark.
+ */
 export const savedTaskStateSchema = z.strictObject({
   runs: z
     .array(
@@ -75,8 +91,9 @@ export const savedTaskStateSchema = z.strictObject({
         runId: z.string().min(1),
         agentSessionId: z.string().min(1),
         instruction: z.string(),
-        state: z.enum(['finished', 'failed']),
+        state: z.enum(['queued', 'running', 'finished', 'failed']),
         seq: z.number().int().min(1),
+        written: z.string().optional(),
         answer: z.string(),
         finalSeq: z.number().int().min(1).nullable(),
         acknowledged: z.boolean(),
@@ -105,8 +122,23 @@ interface Run extends TaskRun {
   /** The request's payload as JSON text: a repeated submit must carry the same. */
   payloadText: string;
   final: DesktopMessageBody | null;
+  /** The answer up to the sequence mark, stored with it: what an interrupted run ends with. */
+  written: string;
+  /** The answer text sent so far (memory only). */
+  sent: string;
+  /** The phone asked to stop the run. */
+  stopping: boolean;
+  /** Ends the pause the run is waiting in. */
+  wake: (() => void) | null;
   done: Array<(run: TaskRun) => void>;
 }
+
+/** Sequence numbers stored ahead per write, so that streaming does not write on every piece. */
+const SEQ_BLOCK = 32;
+/** Pause before a failed write is tried again. */
+const RETRY_MS = 1000;
+/** Appended to what a stopped run had written. */
+const STOPPED_NOTE = '（已停止）';
 
 function samePayload(run: Run, b: Submit): boolean {
   return run.agentSessionId === b.agentSessionId && run.payloadText === JSON.stringify(b.payload);
@@ -120,27 +152,80 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   const now = options.now ?? Date.now;
   const runs = new Map<string, Run>();
   const changed = options.onChange ?? (() => undefined);
+  const persist = options.persist ?? (() => true);
   /** Tail of each agent session's run chain. */
   const sessions = new Map<string, Promise<void>>();
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
+  /** Runs whose final no successful `persist` has written yet. */
+  const unsaved = new Set<Run>();
 
   const keyOf = (pairId: string, requestId: string) => `${pairId} ${requestId}`;
   const view = (run: Run): TaskRun => {
-    const { payloadText: _payloadText, final: _final, done: _done, ...rest } = run;
+    const { payloadText: _p, final: _f, written: _w, sent: _s, stopping: _st, wake: _wk, done: _d, ...rest } = run;
     return { ...rest };
   };
-  for (const saved of options.restore?.runs ?? []) {
-    runs.set(keyOf(saved.pairId, saved.requestId), { ...saved, done: [] });
-  }
-  const pause = () =>
+  const save = (): boolean => {
+    if (!persist()) return false;
+    for (const run of unsaved) for (const resolve of run.done.splice(0)) resolve(view(run));
+    unsaved.clear();
+    return true;
+  };
+  const pause = (ms: number, run?: Run) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(() => {
         timers.delete(timer);
+        if (run !== undefined) run.wake = null;
         resolve();
-      }, stepMs);
+      }, ms);
       timers.add(timer);
+      if (run !== undefined) {
+        run.wake = () => {
+          clearTimeout(timer);
+          timers.delete(timer);
+          run.wake = null;
+          resolve();
+        };
+      }
     });
+  /** Writes until it succeeds; false when the family closed meanwhile. */
+  const saveSurely = async (run: Run): Promise<boolean> => {
+    while (!save()) {
+      await pause(RETRY_MS, run);
+      if (closed) return false;
+    }
+    return true;
+  };
+
+  /** Gives the run its final, one number past its mark, in memory; the caller saves it. */
+  const settle = (run: Run, executionState: 'completed' | 'cancelled' | 'interrupted', answer: string) => {
+    run.seq += 1;
+    run.finalSeq = run.seq;
+    run.state = 'finished';
+    run.answer = answer;
+    run.final = {
+      type: 'task.finished',
+      seq: run.seq,
+      payload: {
+        executionState,
+        finishedAt: new Date(now()).toISOString(),
+        outcome: executionState === 'completed' ? 'success' : executionState === 'interrupted' ? 'unknown' : answer === STOPPED_NOTE ? 'failed' : 'partial',
+        answer,
+        artifacts: [],
+        billingState: 'settled',
+        deliveryState: 'pending',
+      },
+    };
+    unsaved.add(run);
+  };
+
+  for (const saved of options.restore?.runs ?? []) {
+    const { written = '', ...rest } = saved;
+    const run: Run = { ...rest, written, sent: '', stopping: false, wake: null, done: [] };
+    runs.set(keyOf(run.pairId, run.requestId), run);
+    // The desktop stopped while this run was going: it ends here, never runs again.
+    if (run.state === 'queued' || run.state === 'running') settle(run, 'interrupted', written);
+  }
 
   /** Sends to the pairing's current link; a message that finds no link is lost, as on a real link. */
   const emit = (run: Run, body: DesktopMessageBody) => {
@@ -170,45 +255,51 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   const reject = (context: DesktopContext, request: Submit, code: SafeTaskErrorCode, retryable: boolean) =>
     context.reply(request, { type: 'task.rejected', payload: retryable ? { code, retryable, retryAfterMs: 1000 } : { code, retryable } });
 
+  /** Stores the final, then announces and sends it. */
+  async function conclude(run: Run, executionState: 'completed' | 'cancelled', answer: string): Promise<void> {
+    settle(run, executionState, answer);
+    if (!(await saveSurely(run))) return;
+    emit(run, run.final as DesktopMessageBody);
+    options.observer?.finished(view(run));
+  }
+
+  const stopped = (run: Run) => (run.sent === '' ? STOPPED_NOTE : `${run.sent}\n\n${STOPPED_NOTE}`);
+
   async function execute(run: Run): Promise<void> {
-    if (closed) return;
+    if (closed || run.final !== null) return;
+    if (run.stopping) return conclude(run, 'cancelled', stopped(run));
     run.state = 'running';
     options.observer?.started(view(run));
-    const progress = (payload: Record<string, unknown>) => {
-      run.seq += 1;
-      emit(run, { type: 'task.event', seq: run.seq, payload: { executionState: 'running', activeToolCount: 0, ...payload } });
-    };
-    await pause();
-    progress({ activity: 'thinking' });
+    // Everything the run sends before its final, in order; step `i` carries number `i + 2`.
+    const steps: Array<Record<string, unknown>> = [{ activity: 'thinking' }];
     const points = Array.from(run.answer);
-    for (let i = 0; i < points.length && !closed; i += pieceChars) {
-      await pause();
-      const piece = points.slice(i, i + pieceChars).join('');
-      progress({ activity: 'processing', textDelta: piece });
-      options.observer?.text(view(run), piece);
+    for (let i = 0; i < points.length; i += pieceChars) {
+      steps.push({ activity: 'processing', textDelta: points.slice(i, i + pieceChars).join('') });
     }
+    const textOf = (from: number, to: number) => steps.slice(from, to).map((step) => (step.textDelta as string | undefined) ?? '').join('');
+    for (let index = 0; index < steps.length; index += 1) {
+      await pause(stepMs, run);
+      if (closed) return;
+      if (run.stopping) return conclude(run, 'cancelled', stopped(run));
+      const seq = index + 2;
+      if (seq > run.seq) {
+        // A block of numbers is stored before the first of them goes out, with the text they carry.
+        const mark = Math.min(seq + SEQ_BLOCK - 1, steps.length + 1);
+        run.seq = mark;
+        run.written = run.sent + textOf(index, mark - 1);
+        if (!(await saveSurely(run))) return;
+      }
+      const step = steps[index] as Record<string, unknown>;
+      emit(run, { type: 'task.event', seq, payload: { executionState: 'running', activeToolCount: 0, ...step } });
+      if (typeof step.textDelta === 'string') {
+        run.sent += step.textDelta;
+        options.observer?.text(view(run), step.textDelta);
+      }
+    }
+    await pause(stepMs, run);
     if (closed) return;
-    await pause();
-    run.seq += 1;
-    run.finalSeq = run.seq;
-    run.state = 'finished';
-    run.final = {
-      type: 'task.finished',
-      seq: run.seq,
-      payload: {
-        executionState: 'completed',
-        finishedAt: new Date(now()).toISOString(),
-        outcome: 'success',
-        answer: run.answer,
-        artifacts: [],
-        billingState: 'settled',
-        deliveryState: 'pending',
-      },
-    };
-    for (const resolve of run.done.splice(0)) resolve(view(run));
-    changed();
-    emit(run, run.final);
-    options.observer?.finished(view(run));
+    if (run.stopping) return conclude(run, 'cancelled', stopped(run));
+    return conclude(run, 'completed', run.answer);
   }
 
   function submit(message: Submit, context: DesktopContext): void {
@@ -224,6 +315,8 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       if (known.state === 'failed') {
         reject(context, message, 'INTERNAL_ERROR', false);
       } else if (known.final !== null) {
+        // A final goes out only once it is written; the phone asks again otherwise.
+        if (unsaved.has(known) && !save()) return;
         const payload = { ...(known.final.payload as Record<string, unknown>), deliveryState: known.acknowledged ? 'acknowledged' : 'pending' };
         context.reply(message, { ...known.final, runId: known.runId, agentSessionId: known.agentSessionId, payload });
       } else {
@@ -255,9 +348,19 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       error: null,
       payloadText: JSON.stringify(message.payload),
       final: null,
+      written: '',
+      sent: '',
+      stopping: false,
+      wake: null,
       done: [],
     };
     runs.set(keyOf(pairId, requestId), run);
+    // The record is written before the acceptance; unwritten, the request is left unanswered and
+    // the phone sends it again.
+    if (!save()) {
+      runs.delete(keyOf(pairId, requestId));
+      return;
+    }
     accepted(run, context, message, Math.min(ahead, 1000));
     const tail = (sessions.get(agentSessionId) ?? Promise.resolve()).then(() => execute(run));
     // A failed run is kept with its code; the runs queued behind it still go ahead.
@@ -293,26 +396,28 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     finished: (requestId) => {
       const run = [...runs.values()].find((r) => r.requestId === requestId);
       if (run === undefined) return Promise.reject(new Error('UNKNOWN_TASK'));
-      if (run.final !== null) return Promise.resolve(view(run));
+      if (run.final !== null && !unsaved.has(run)) return Promise.resolve(view(run));
       return new Promise((resolve) => run.done.push(resolve));
     },
+    stop: (runId) => {
+      const run = [...runs.values()].find((r) => r.runId === runId && (r.state === 'queued' || r.state === 'running'));
+      if (run === undefined || run.final !== null) return false;
+      run.stopping = true;
+      run.wake?.();
+      return true;
+    },
     savedState: () => ({
-      runs: [...runs.values()]
-        .filter((run) => run.state === 'finished' || run.state === 'failed')
-        .slice(-MAX_SAVED_RUNS)
-        .map(({ done: _done, final, ...rest }) => ({
-          ...rest,
-          state: rest.state as 'finished' | 'failed',
-          final:
-            final === null
-              ? null
-              : { type: 'task.finished' as const, seq: final.seq as number, payload: final.payload as Record<string, unknown> },
-        })),
+      runs: [...runs.values()].slice(-MAX_SAVED_RUNS).map(({ done: _d, sent: _s, stopping: _st, wake: _w, final, written, ...rest }) => ({
+        ...rest,
+        ...(final === null ? { written } : {}),
+        final: final === null ? null : { type: 'task.finished' as const, seq: final.seq as number, payload: final.payload as Record<string, unknown> },
+      })),
     }),
     close: () => {
       closed = true;
       offTask();
       offAck();
+      for (const run of runs.values()) run.wake = null;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
     },

@@ -1,6 +1,6 @@
 // The development stack's memory between runs: one JSON document in its data folder holding the
 // desktop's identity, the control service's pairings (credentials as digests only), the shares with
-// their conversations and the settled task runs. It is written whole through a temporary file,
+// their conversations and the task runs. It is written whole through a temporary file,
 // flushed and renamed over the old one, so a crash leaves the old state or the new one, never a
 // mixture. A document that does not read back is renamed aside, never overwritten, and reported.
 import { closeSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
@@ -155,10 +155,11 @@ export class StackStateWriter {
     this.#delayMs = delayMs;
   }
 
-  saveNow(): void {
-    if (this.#closed) return;
+  /** Writes at once; false when that failed (or the writer is closed). */
+  saveNow(): boolean {
+    if (this.#closed) return false;
     this.#cancel();
-    this.#write();
+    return this.#write();
   }
 
   saveSoon(): void {
@@ -183,16 +184,18 @@ export class StackStateWriter {
     this.#timer = null;
   }
 
-  #write(): void {
+  #write(): boolean {
     try {
       this.#folder.save(this.#collect());
       this.#failing = false;
+      return true;
     } catch (error) {
       // Said once per run of failures, not on every change.
       if (!this.#failing) {
         this.#report(`The development stack could not save its state in ${this.#folder.folder}: ${(error as Error).message}`);
       }
       this.#failing = true;
+      return false;
     }
   }
 }

@@ -1,7 +1,7 @@
 // The development stack: one node:http server on 127.0.0.1 serving the control service under
 // "/v1/mobile", the relay WebSocket at "/v1/mobile/connect" and the speech service, with the
 // simulated desktop joined to the relay in-process. Development tooling only: the app never
-// imports it. With a state folder it remembers its desktop, pairings, shares and settled tasks
+// imports it. With a state folder it remembers its desktop, pairings, shares and task runs
 // across restarts, and listens on the port it had, so a paired phone finds it again.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -30,7 +30,7 @@ export interface DevStackOptions {
   port?: number;
   /**
    * Data folder of the desktop's state (identity, pairings, credential digests, shares and their
-   * history, settled tasks); a fresh folder starts afresh. Without it everything lives in memory.
+   * history, task runs); a fresh folder starts afresh. Without it everything lives in memory.
    */
   stateDir?: string;
   /** Build folder of the web app, served on the stack's own origin (see web-static.ts). */
@@ -123,15 +123,17 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const sessions = installSessionFamily(desktop, {
     now: options.now,
     capabilities: SESSION_CAPABILITIES,
-    ...(folder === null ? {} : { root: join(folder.folder, 'folders'), restore: saved?.sessions, onChange: () => writer?.saveSoon() }),
+    // History reaches the phone's cache: an entry is written before the delta that carries it.
+    ...(folder === null ? {} : { root: join(folder.folder, 'folders'), restore: saved?.sessions, onChange: () => writer?.saveNow() }),
     ...options.sessions,
   });
   const tasks = installTaskFamily(desktop, {
     now: options.now,
     observer: sessions.taskObserver,
-    ...(folder === null ? {} : { restore: saved?.tasks, onChange: () => writer?.saveSoon() }),
+    ...(folder === null ? {} : { restore: saved?.tasks, onChange: () => writer?.saveSoon(), persist: () => writer?.saveNow() ?? false }),
     ...options.tasks,
   });
+  sessions.controlTasks(tasks);
   const rich = installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
   const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
