@@ -134,7 +134,7 @@ interface Run extends TaskRun {
 }
 
 /** Sequence numbers stored ahead per write, so that streaming does not write on every piece. */
-const SEQ_BLOCK = 32;
+const SEQ_BLOCK = 8;
 /** Pause before a failed write is tried again. */
 const RETRY_MS = 1000;
 /** Appended to what a stopped run had written. */
