@@ -151,6 +151,18 @@ describe('development stack state folder', () => {
     }
   });
 
+  it('says so when told to listen on another port than the one its phones know', async () => {
+    const first = await start();
+    const port = first.port;
+    await first.close();
+    open.splice(0);
+    const elsewhere = await startDevStack();
+    const other = elsewhere.port;
+    await elsewhere.close();
+    const second = await start(other);
+    expect(second.state?.notes).toEqual([expect.stringContaining(`on port ${port}, not on ${other}`)]);
+  });
+
   it.each([
     [{ HOME: '/home/ann' }, '/home/ann/.local/share/tarnel-mobile/desktop'],
     [{ HOME: '/home/ann', XDG_DATA_HOME: '/data/ann' }, '/data/ann/tarnel-mobile/desktop'],

@@ -198,6 +198,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   }
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  if (saved !== null && port !== saved.port) {
+    notes.push(
+      `Phones paired with the stored desktop look for it on port ${saved.port}, not on ${port}: ` +
+        'start it there again to reach them (TARNEL_DEVSTACK_PORT), or pair them anew.',
+    );
+  }
   desktop.setOrigin(origin);
 
   if (folder !== null) {
