@@ -232,7 +232,7 @@ export function planRun(instruction: string, inputs: PlanInputs): AgentPlan {
   if (instruction.includes('链接')) parts.push(`参考资料：[Tarnel 使用指南](${LINK_URL})`);
   if (files) parts.push(`已交付 2 个文件：${REPORT_NAME}（本回答）和 ${DATA_NAME}。`);
   const answer = parts.join('\n\n');
-  steps.push({ kind: 'write', text: answer, ticksPerPiece: slow ? 2 : 1 });
+  steps.push({ kind: 'write', text: answer, ticksPerPiece: slow ? 4 : 1 });
   return {
     steps,
     answer,
