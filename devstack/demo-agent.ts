@@ -154,7 +154,7 @@ export function teamTasks(instruction: string, runId: string): TeamTaskScript[] 
         { state: 'running', activity: 'processing' },
         { state: 'completed' },
       ],
-      result: '找到 12 份相关资料，摘出 5 条要点：\n\n- 需求已冻结\n- 接口联调过半\n- 界面走查排在下周',
+      result: '找到 12 份相关资料，摘出 5 条要点。\n\n- 需求已冻结\n- 接口联调过半\n- 界面走查排在下周',
     },
     {
       teamRunId,

@@ -114,6 +114,28 @@ describe('the agent of npm start', () => {
     await shoot(page, 'failed');
   });
 
+  it("has the manager's team work on a task: several employees at once, then their results", async () => {
+    await page.getByRole('button', { name: '打开会话列表' }).click();
+    const drawer = page.getByTestId('session-drawer');
+    await drawer.getByRole('button', { name: '竞品调研', exact: true }).click();
+    await drawer.waitFor({ state: 'detached' });
+    await send(page, '组织团队整理本周进展');
+    const banner = page.getByTestId('team-activity');
+    await banner.getByText(/3 位员工执行/).waitFor({ timeout: 30_000 });
+    await shoot(page, 'team-running');
+    const run = await settledRun('组织团队整理本周进展');
+    expect(stack.sessions.team('share-research').map((task) => [task.employeeName, task.state])).toEqual([
+      ['主管老陈', 'completed'],
+      ['研究员阿周', 'completed'],
+      ['文案小林', 'completed'],
+      ['程序员小吴', 'completed'],
+    ]);
+    expect(run.answer).toContain('### 团队成果');
+    await page.getByText('团队成果', { exact: true }).waitFor({ timeout: 20_000 });
+    await banner.getByText(/已完成/).first().waitFor();
+    await shoot(page, 'team-done');
+  }, 90_000);
+
   // Stopping a run the phone submitted rests on the task family's stop, which is not there yet:
   // until it is, this test fails at "（已停止）" and is marked failing; then it becomes a plain `it`.
   it.failing('stops a slow run midway', async () => {
@@ -138,6 +160,8 @@ describe('approval by hand', () => {
     await page.getByText('已发送连接申请').waitFor();
     await page.getByText('请在电脑上批准；批准后会自动连接，不需要重新扫码。').waitFor();
     expect(consoleLines.at(-1)).toContain('type "approve" or "deny"');
+    await page.getByText('查看设备信息').click();
+    await page.getByText('本机指纹').waitFor();
     await shoot(page, 'pending');
     await devConsole.command('approve');
     await page.getByTestId('chat-keyboard-frame').waitFor({ timeout: 15_000 });
