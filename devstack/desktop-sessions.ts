@@ -21,6 +21,7 @@ import {
   offeredSessionCapabilities,
   sessionShareSchema,
   sharedTextSchema,
+  type DelegatedTask,
   type MobileEmployee,
   type MobileMessage,
   type ObservedRun,
@@ -170,7 +171,8 @@ export interface SessionTaskRun {
 
 /** Hooks the task family calls, so a task for a shared session appears in its conversation. */
 export interface SessionTaskObserver {
-  started(run: SessionTaskRun): void;
+  /** True when the run's answer shows in the session's history from here on. */
+  started(run: SessionTaskRun): boolean;
   text(run: SessionTaskRun, text: string): void;
   finished(run: SessionTaskRun): void;
 }
@@ -440,6 +442,13 @@ export class DesktopSessions {
   advanceTeam(shareId: string): void {
     this.#state(shareId).conversation.board?.advance();
     this.#changed();
+  }
+
+  /** The tasks of a share's board as the phone would get them now (empty without a board). */
+  team(shareId: string): DelegatedTask[] {
+    const board = this.#state(shareId).conversation.board;
+    board?.catchUp(this.#now());
+    return board?.tasks() ?? [];
   }
 
   /** What the family knows of each link. */
@@ -841,11 +850,12 @@ export class DesktopSessions {
     this.#push(c, this.#entry(c, { role: 'assistant', text }));
   }
 
-  #taskStarted(run: SessionTaskRun): void {
+  #taskStarted(run: SessionTaskRun): boolean {
     const c = this.#conversations.get(run.agentSessionId);
     // A session nobody shares, or one already answering, keeps the task to the task family.
-    if (c === undefined || c.answer !== null || this.#closed) return;
+    if (c === undefined || c.answer !== null || this.#closed) return false;
     this.#startAnswer(c, run.instruction, run.runId, false);
+    return true;
   }
 
   #answerOfTask(run: SessionTaskRun): SessionAnswer | null {

@@ -86,7 +86,7 @@ describe('a desktop that stops and starts again', () => {
 
   it.each<[string, number | 'final', string, RegExp]>([
     ['right after its acceptance', 0, 'interrupted', /^$/],
-    ['in the middle of its answer', 4, 'interrupted', /^收到任务/],
+    ['in the middle of its answer', 12, 'interrupted', /^收到任务/],
     ['after its final was sent and before the acknowledgement', 'final', 'completed', /这是开发环境里模拟电脑端的回答/],
   ])('settles a run cut off %s once, under its run id, and answers every repeat with it', async (_, cut, state, answer) => {
     const first = join(folder, 'first');
@@ -131,7 +131,8 @@ describe('a desktop that stops and starts again', () => {
     const final = finals[0] as Extract<MobileMessage, { type: 'task.finished' }>;
     expect(finals[1]).toMatchObject({ seq: final.seq, payload: final.payload });
     expect(final.seq).toBeGreaterThan(highest);
-    expect(final.payload.answer.startsWith(text)).toBe(true);
+    // What the desktop had stored of the answer: the start of what the phone got.
+    expect(text.startsWith(final.payload.answer)).toBe(true);
     expect(final.payload.answer).toMatch(answer);
     // Never run again: one run, and the prompt is in the history once.
     expect(b.tasks.runs().filter((run) => run.requestId === body.requestId)).toEqual([expect.objectContaining({ runId, state: 'finished' })]);
@@ -145,7 +146,7 @@ describe('a desktop that stops and starts again', () => {
     expect(await nextTask(after)).toMatchObject({ seq: final.seq, payload: { ...final.payload, deliveryState: 'acknowledged' } });
   }, 30_000);
 
-  it('stops a task the phone sent when the phone stops its run, with what it had written', async () => {
+  it('stops a task the phone sent when the phone stops its run, its history entry keeping what it had written', async () => {
     const stack = await startDevStack({ tasks: { stepMs: 40, pieceChars: 2 } });
     open.push(stack);
     const raw = await linked(stack, await pairPhone(stack));
@@ -172,7 +173,8 @@ describe('a desktop that stops and starts again', () => {
     expect(await until((m) => m.type === 'session.control')).toMatchObject({ payload: { status: 'cancel_requested' } });
     const final = await until((m) => m.type === 'task.finished');
     const written = seen.map((m) => (m.type === 'task.event' ? (m.payload.textDelta ?? '') : '')).join('');
-    expect(final).toMatchObject({ runId, payload: { executionState: 'cancelled', outcome: 'partial', answer: `${written}\n\n（已停止）` } });
+    // The history shows the text; the final only says the run was cancelled, so the phone shows it once.
+    expect(final).toMatchObject({ runId, payload: { executionState: 'cancelled', outcome: 'partial', answer: '' } });
     const delta = await until((m) => m.type === 'session.delta');
     expect(delta.payload).toMatchObject({ run: { runId, state: 'settled' }, items: [{ role: 'assistant', text: `${written}\n\n（已停止）` }] });
     expect(stack.tasks.stop(runId)).toBe(false);

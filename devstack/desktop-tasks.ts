@@ -23,6 +23,8 @@ export interface DesktopTasksOptions {
   pieceChars?: number;
   /** The answer of an instruction; default a short Chinese answer that quotes it. */
   answer?: (instruction: string) => string;
+  /** Carries out a run in place of streaming `answer` (the simulated agent, see demo-agent-run.ts). */
+  perform?: TaskPerformer;
   now?: () => number;
   /** Told when a run starts, writes a piece of its answer and stores its final (the session family mirrors it). */
   observer?: TaskRunObserver;
@@ -38,11 +40,36 @@ export interface DesktopTasksOptions {
 }
 
 export interface TaskRunObserver {
-  started(run: TaskRun): void;
+  /** True when the run's answer shows in a shared history from here on. */
+  started(run: TaskRun): boolean | void;
   text(run: TaskRun, text: string): void;
   /** The run settled with `run.answer` (completed, or stopped with what it had written). */
   finished(run: TaskRun): void;
 }
+
+/** What a performer may do while it carries out a run. */
+export interface TaskRunIO {
+  /** Code points per streamed piece of the answer. */
+  readonly pieceChars: number;
+  /** Waits `ticks` progress pauses (default 1). */
+  pause(ticks?: number): Promise<void>;
+  /** Sends a "task.event" (state "running" and no tools unless the payload says otherwise). */
+  progress(payload: Record<string, unknown>): void;
+  /** Sends a piece of the answer and mirrors it into the session's history. */
+  write(piece: string): void;
+  /** False once the run can go no further (the family closed, or the phone stopped the run). */
+  active(): boolean;
+}
+
+/** How a performed run ended; `settled` runs once its final is stored and sent. */
+export interface TaskRunEnd {
+  executionState: 'completed' | 'failed';
+  outcome: 'success' | 'failed';
+  answer: string;
+  settled?: () => void;
+}
+
+export type TaskPerformer = (run: TaskRun, io: TaskRunIO) => Promise<TaskRunEnd | null>;
 
 /** One run as the desktop holds it. */
 export interface TaskRun {
@@ -122,12 +149,17 @@ interface Run extends TaskRun {
   /** The request's payload as JSON text: a repeated submit must carry the same. */
   payloadText: string;
   final: DesktopMessageBody | null;
-  /** The answer up to the sequence mark, stored with it: what an interrupted run ends with. */
+  /**
+   * The answer sent so far, as stored with the sequence mark (and by any later write): what an
+   * interrupted run ends with.
+   */
   written: string;
   /** The answer text sent so far (memory only). */
   sent: string;
   /** The phone asked to stop the run. */
   stopping: boolean;
+  /** The observer shows the run's answer in a shared history (memory only). */
+  mirrored: boolean;
   /** Ends the pause the run is waiting in. */
   wake: (() => void) | null;
   done: Array<(run: TaskRun) => void>;
@@ -140,6 +172,9 @@ const RETRY_MS = 1000;
 /** Appended to what a stopped run had written. */
 const STOPPED_NOTE = '（已停止）';
 
+type FinalState = TaskRunEnd['executionState'] | 'cancelled' | 'interrupted';
+type Outcome = TaskRunEnd['outcome'] | 'partial' | 'unknown';
+
 function samePayload(run: Run, b: Submit): boolean {
   return run.agentSessionId === b.agentSessionId && run.payloadText === JSON.stringify(b.payload);
 }
@@ -149,6 +184,18 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   const stepMs = options.stepMs ?? 0;
   const pieceChars = Math.max(1, options.pieceChars ?? 6);
   const answerOf = options.answer ?? defaultAnswer;
+  /** Thinks, then streams the run's answer (fixed at submit) piece by piece. */
+  const streamAnswer: TaskPerformer = async (run, io) => {
+    await io.pause();
+    io.progress({ activity: 'thinking' });
+    const points = Array.from(run.answer);
+    for (let i = 0; i < points.length && io.active(); i += io.pieceChars) {
+      await io.pause();
+      io.write(points.slice(i, i + io.pieceChars).join(''));
+    }
+    return io.active() ? { executionState: 'completed', outcome: 'success', answer: run.answer } : null;
+  };
+  const perform = options.perform ?? streamAnswer;
   const now = options.now ?? Date.now;
   const runs = new Map<string, Run>();
   const changed = options.onChange ?? (() => undefined);
@@ -162,7 +209,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
 
   const keyOf = (pairId: string, requestId: string) => `${pairId} ${requestId}`;
   const view = (run: Run): TaskRun => {
-    const { payloadText: _p, final: _f, written: _w, sent: _s, stopping: _st, wake: _wk, done: _d, ...rest } = run;
+    const { payloadText: _p, final: _f, written: _w, sent: _s, stopping: _st, mirrored: _m, wake: _wk, done: _d, ...rest } = run;
     return { ...rest };
   };
   const save = (): boolean => {
@@ -198,7 +245,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   };
 
   /** Gives the run its final, one number past its mark, in memory; the caller saves it. */
-  const settle = (run: Run, executionState: 'completed' | 'cancelled' | 'interrupted', answer: string) => {
+  const settle = (run: Run, executionState: FinalState, answer: string, outcome?: Outcome) => {
     run.seq += 1;
     run.finalSeq = run.seq;
     run.state = 'finished';
@@ -209,7 +256,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       payload: {
         executionState,
         finishedAt: new Date(now()).toISOString(),
-        outcome: executionState === 'completed' ? 'success' : executionState === 'interrupted' ? 'unknown' : answer === STOPPED_NOTE ? 'failed' : 'partial',
+        outcome: outcome ?? 'unknown',
         answer,
         artifacts: [],
         billingState: 'settled',
@@ -221,7 +268,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
 
   for (const saved of options.restore?.runs ?? []) {
     const { written = '', ...rest } = saved;
-    const run: Run = { ...rest, written, sent: '', stopping: false, wake: null, done: [] };
+    const run: Run = { ...rest, written, sent: '', stopping: false, mirrored: false, wake: null, done: [] };
     runs.set(keyOf(run.pairId, run.requestId), run);
     // The desktop stopped while this run was going: it ends here, never runs again.
     if (run.state === 'queued' || run.state === 'running') settle(run, 'interrupted', written);
@@ -255,51 +302,78 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   const reject = (context: DesktopContext, request: Submit, code: SafeTaskErrorCode, retryable: boolean) =>
     context.reply(request, { type: 'task.rejected', payload: retryable ? { code, retryable, retryAfterMs: 1000 } : { code, retryable } });
 
-  /** Stores the final, then announces and sends it. */
-  async function conclude(run: Run, executionState: 'completed' | 'cancelled', answer: string): Promise<void> {
-    settle(run, executionState, answer);
-    if (!(await saveSurely(run))) return;
+  /**
+   * Stores the final, then sends it and has the observer end the run's history entry with `shown`;
+   * false when the family closed first.
+   */
+  async function conclude(run: Run, executionState: FinalState, answer: string, outcome?: Outcome, shown = answer): Promise<boolean> {
+    settle(run, executionState, answer, outcome);
+    if (!(await saveSurely(run))) return false;
     emit(run, run.final as DesktopMessageBody);
-    options.observer?.finished(view(run));
+    options.observer?.finished({ ...view(run), answer: shown });
+    return true;
   }
 
-  const stopped = (run: Run) => (run.sent === '' ? STOPPED_NOTE : `${run.sent}\n\n${STOPPED_NOTE}`);
+  /**
+   * Ends a stopped run: its history entry keeps what it had written and the stop note. The final
+   * then carries no answer of its own, so the page shows the text once; a run no history shows
+   * carries it in its final.
+   */
+  const stop = (run: Run) => {
+    const text = run.sent === '' ? STOPPED_NOTE : `${run.sent}\n\n${STOPPED_NOTE}`;
+    return conclude(run, 'cancelled', run.mirrored ? '' : text, run.sent === '' ? 'failed' : 'partial', text);
+  };
 
   async function execute(run: Run): Promise<void> {
     if (closed || run.final !== null) return;
-    if (run.stopping) return conclude(run, 'cancelled', stopped(run));
+    if (run.stopping) {
+      await stop(run);
+      return;
+    }
     run.state = 'running';
-    options.observer?.started(view(run));
-    // Everything the run sends before its final, in order; step `i` carries number `i + 2`.
-    const steps: Array<Record<string, unknown>> = [{ activity: 'thinking' }];
-    const points = Array.from(run.answer);
-    for (let i = 0; i < points.length; i += pieceChars) {
-      steps.push({ activity: 'processing', textDelta: points.slice(i, i + pieceChars).join('') });
-    }
-    const textOf = (from: number, to: number) => steps.slice(from, to).map((step) => (step.textDelta as string | undefined) ?? '').join('');
-    for (let index = 0; index < steps.length; index += 1) {
-      await pause(stepMs, run);
-      if (closed) return;
-      if (run.stopping) return conclude(run, 'cancelled', stopped(run));
-      const seq = index + 2;
+    run.mirrored = options.observer?.started(view(run)) === true;
+    /** Highest number sent; the acceptance is 1. */
+    let sent = 1;
+    /** Sends a "task.event" once its number is within the stored mark; false when it was not sent. */
+    const progress = (payload: Record<string, unknown>): boolean => {
+      const seq = sent + 1;
       if (seq > run.seq) {
-        // A block of numbers is stored before the first of them goes out, with the text they carry.
-        const mark = Math.min(seq + SEQ_BLOCK - 1, steps.length + 1);
-        run.seq = mark;
-        run.written = run.sent + textOf(index, mark - 1);
-        if (!(await saveSurely(run))) return;
+        // A block of numbers is stored before the first of them goes out, with the text so far;
+        // unstored, the event is left out (the phone takes any higher number next).
+        run.seq = seq + SEQ_BLOCK - 1;
+        run.written = run.sent + ((payload.textDelta as string | undefined) ?? '');
+        if (!save()) return false;
       }
-      const step = steps[index] as Record<string, unknown>;
-      emit(run, { type: 'task.event', seq, payload: { executionState: 'running', activeToolCount: 0, ...step } });
-      if (typeof step.textDelta === 'string') {
-        run.sent += step.textDelta;
-        options.observer?.text(view(run), step.textDelta);
-      }
-    }
-    await pause(stepMs, run);
+      sent = seq;
+      emit(run, { type: 'task.event', seq, payload: { executionState: 'running', activeToolCount: 0, ...payload } });
+      return true;
+    };
+    const going = () => !closed && !run.stopping;
+    const io: TaskRunIO = {
+      pieceChars,
+      pause: async (ticks = 1) => {
+        for (let i = 0; i < ticks && going(); i += 1) await pause(stepMs, run);
+      },
+      progress: (payload) => void progress(payload),
+      write: (piece) => {
+        if (!progress({ activity: 'processing', textDelta: piece })) return;
+        run.sent += piece;
+        run.written = run.sent;
+        options.observer?.text(view(run), piece);
+      },
+      active: going,
+    };
+    const end = await perform(view(run), io);
+    if (end !== null && going()) await pause(stepMs, run);
     if (closed) return;
-    if (run.stopping) return conclude(run, 'cancelled', stopped(run));
-    return conclude(run, 'completed', run.answer);
+    // A stop asked for while the run went on ends it, whatever the run made of it.
+    if (run.stopping) {
+      await stop(run);
+      return;
+    }
+    if (end === null) return;
+    const answer = Array.from(end.answer).slice(0, MAX_ANSWER_CHARS).join('');
+    if (await conclude(run, end.executionState, answer, end.outcome)) end.settled?.();
   }
 
   function submit(message: Submit, context: DesktopContext): void {
@@ -342,7 +416,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       instruction: message.payload.instruction,
       state: ahead > 0 ? 'queued' : 'running',
       seq: 1,
-      answer: Array.from(answerOf(message.payload.instruction)).slice(0, MAX_ANSWER_CHARS).join(''),
+      answer: options.perform === undefined ? Array.from(answerOf(message.payload.instruction)).slice(0, MAX_ANSWER_CHARS).join('') : '',
       finalSeq: null,
       acknowledged: false,
       error: null,
@@ -351,6 +425,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       written: '',
       sent: '',
       stopping: false,
+      mirrored: false,
       wake: null,
       done: [],
     };
@@ -407,7 +482,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       return true;
     },
     savedState: () => ({
-      runs: [...runs.values()].slice(-MAX_SAVED_RUNS).map(({ done: _d, sent: _s, stopping: _st, wake: _w, final, written, ...rest }) => ({
+      runs: [...runs.values()].slice(-MAX_SAVED_RUNS).map(({ done: _d, sent: _s, stopping: _st, mirrored: _m, wake: _w, final, written, ...rest }) => ({
         ...rest,
         ...(final === null ? { written } : {}),
         final: final === null ? null : { type: 'task.finished' as const, seq: final.seq as number, payload: final.payload as Record<string, unknown> },

@@ -86,7 +86,7 @@ describe('a task across a restart of the development stack', () => {
       '回答到一半',
       { stepMs: 150, pieceChars: 2 },
       async (page) => {
-        await page.getByTestId('local-task-result').getByText(/收到任务：/).waitFor();
+        await page.getByTestId('local-task-result').getByText(/这是开发环境/).waitFor();
       },
       '执行中断',
     ],
@@ -140,6 +140,7 @@ describe('a task across a restart of the development stack', () => {
       const result = page.getByTestId('local-task-result');
       await result.getByText(label, { exact: true }).waitFor();
       expect(await result.count()).toBe(1);
+      if (first.stepMs !== 600_000) expect(answer).toMatch(/^收到任务：/);
       if (answer !== '') expect(await page.getByText(answer.split('\n')[0] as string).count()).toBe(1);
       await shoot(page, `interrupted-${first.stepMs === 600_000 ? 'accepted' : 'streaming'}`);
     }
@@ -147,16 +148,16 @@ describe('a task across a restart of the development stack', () => {
 });
 
 describe('stopping a task sent from the phone', () => {
-  it('ends it with what it had written and says it was stopped', async () => {
+  it('ends it, the history keeping what it had written and saying it was stopped', async () => {
     await start({ stepMs: 200, pieceChars: 2 });
     const page = await pairedPage();
     await send(page, '写一份很长的周报');
     await page.getByTestId('local-task-result').getByText(/收到任务：/).waitFor();
     await page.getByRole('button', { name: '请求停止当前任务' }).click();
     await page.getByTestId('local-task-result').getByText('已取消', { exact: true }).waitFor();
-    await page.getByText(/（已停止）/).first().waitFor();
-    const [run] = stack.tasks.runs();
-    expect(run).toMatchObject({ state: 'finished', answer: expect.stringMatching(/^收到任务：[\s\S]*\n\n（已停止）$/) });
+    // The history keeps what the run had written, once; the task's card says it was cancelled.
+    await page.getByText(/（已停止）/).waitFor();
+    expect(stack.sessions.conversation('share-quick').items.at(-1)?.text).toMatch(/^收到任务：[\s\S]*\n\n（已停止）$/);
     expect(await page.getByTestId('composer-action').getAttribute('aria-label')).toBe('发送');
     await shoot(page, 'stopped');
   }, 60_000);
