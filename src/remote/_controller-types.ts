@@ -1,6 +1,7 @@
 // The remote chat controller's vocabulary: what it needs of the parts it ties together, what it
 // is given from outside, and the one immutable snapshot it publishes to the screens.
 import type { ConnectionStatus, CreateSocket } from '../connection';
+import type { ConnectivitySource } from '../platform';
 import type { ArtifactAction, PairingView, ReplySpeechAccess, PairingSpeechTicket, TarnelCompanion } from '../pairing';
 import type { PhoneEndpointView, PhoneServiceStatus, TarnelPhone } from '../phone';
 import type { MobileArtifact, QuestionAnswer, SessionShare } from '../protocol';
@@ -47,6 +48,8 @@ export interface RemoteChatControllerOptions {
   phoneObserver?: PhoneObserverPart;
   /** The app's foreground state; always "active" when not given. */
   appState?: AppStateSource;
+  /** The device's network reports; the platform's by default (none in plain Node). */
+  connectivity?: ConnectivitySource;
   /** The reduce-motion setting; stays on (the safe reading) when not given. */
   reduceMotion?: ReduceMotionSource;
   /** Device events; the platform's by default. */

@@ -222,6 +222,59 @@ describe('disconnects', () => {
     controller.dispose();
   });
 
+  it('rides out a control service outage with the back-off, and tries at once when the network is back', async () => {
+    const network = new Set<(online: boolean) => void>();
+    const connectivity = {
+      subscribe: (listener: (online: boolean) => void) => {
+        network.add(listener);
+        return () => network.delete(listener);
+      },
+    };
+    const { world, controller } = await paired(new ControllerWorld(), { connectivity });
+    const pairing = world.companion.state.record;
+    world.control.failNext('ticket', 'network', 2);
+    world.control.failNext('ticket', { code: 'UNAVAILABLE', status: 503 }, 1);
+    world.socket().drop('RELAY_STOPPED');
+    await settle();
+    // The retry after 1000 ms meets no answer; the next, 2000 ms later, meets none either.
+    await jest.advanceTimersByTimeAsync(1000 + 2000);
+    expect(world.control.count('ticket')).toBe(1 + 2);
+    expect(controller.getSnapshot().notice).toBe('连接暂时中断，正在自动重连，无需重新配对。');
+    expect(controller.getSnapshot().status).toBe('offline');
+    // The network comes back before the 4000 ms wait ends: the 503 of the service, then success.
+    for (const listener of network) listener(true);
+    await settle();
+    expect(world.control.count('ticket')).toBe(1 + 3);
+    for (const listener of network) listener(true);
+    await settle();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().status).toBe('ready');
+    expect(controller.getSnapshot().notice).toBe('');
+    // Nothing about the pairing changed: no refresh, no new claim.
+    expect(world.control.count('refresh')).toBe(0);
+    expect(world.control.count('claim')).toBe(1);
+    expect(world.companion.state.record).toBe(pairing);
+    controller.dispose();
+  });
+
+  it('returning to the foreground after a transient failure tries at once', async () => {
+    const { world, controller } = await paired();
+    world.control.failNext('ticket', 'network', 3);
+    world.socket().drop('RELAY_STOPPED');
+    await settle();
+    await jest.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    // The first link's ticket and three that met no answer.
+    expect(world.control.count('ticket')).toBe(4);
+    world.setAppState('background');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(world.control.count('ticket')).toBe(4);
+    world.setAppState('active');
+    await settle();
+    expect(world.control.count('ticket')).toBe(5);
+    expect(controller.getSnapshot().status).toBe('ready');
+    controller.dispose();
+  });
+
   it('reconnects in the background only while phone control is on', async () => {
     const simulator = new PhoneSimulator({ now: () => Date.now(), wallNow: () => Date.now() });
     const { world, controller } = await paired(new ControllerWorld(), { phoneModule: simulator });

@@ -14,7 +14,7 @@ import {
   type ArtifactAction,
   type TarnelCompanion,
 } from '../pairing';
-import { addDeviceEventListener, randomUUID } from '../platform';
+import { addDeviceEventListener, connectivitySource, randomUUID } from '../platform';
 import { PHONE_STOPPED_EVENT, phoneObserver, type PhoneEndpointView } from '../phone';
 import { phoneMessageSchema, type MobileArtifact, type MobileMessage, type QuestionAnswer, type SessionShare } from '../protocol';
 import { attachLink, cacheScopeOf, dropLink, type LinkHolder } from './_controller-link';
@@ -220,6 +220,13 @@ export class RemoteChatController {
       this.#set({ visible: appState.current() === 'active' });
     }
     this.#unsubscribe.push(this.#addListener(PHONE_STOPPED_EVENT, (payload) => this.#phoneStopped(payload)));
+    const connectivity = this.#options.connectivity ?? connectivitySource;
+    this.#unsubscribe.push(
+      connectivity.subscribe((online) => {
+        // The network is back: a link lost to the outage need not wait out its back-off.
+        if (online && this.#mounted) this.#holder?.reconnect?.retryNow();
+      }),
+    );
   }
 
   /** Unmounts: closes and drains every object; nothing acts on this controller afterwards. */
@@ -262,8 +269,12 @@ export class RemoteChatController {
 
   /** The app's state changed ("active" in the foreground). */
   setAppState(state: string): void {
+    const returned = state === 'active' && !this.#state.visible;
     this.#set({ visible: state === 'active' });
-    this.#holder?.reconnect?.setActive(this.#reconnectWanted());
+    const reconnect = this.#holder?.reconnect;
+    reconnect?.setActive(this.#reconnectWanted());
+    // Back in the foreground the user is looking: try now rather than when the back-off ends.
+    if (returned) reconnect?.retryNow();
     this.#refresh();
   }
 

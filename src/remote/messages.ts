@@ -15,6 +15,7 @@ export const MESSAGE_TABLE = Object.freeze({
   STORAGE_UNAVAILABLE: '本机安全存储不可用。请不要反复配对，先联系开发者检查。',
   STORAGE_INVALID: '本机记录未通过检查，已停止连接；不会自动清空或更换手机身份。',
   CONTROL_NETWORK: '暂时无法连接服务器。没有自动重复配对或刷新凭据。',
+  CONTROL_UPSTREAM_UNAVAILABLE: '服务器暂时不可用。没有自动重复配对或刷新凭据。',
   AUTH_INVALID: '电脑可能尚未批准，或授权已失效。请先核对电脑上的配对状态。',
   PAIR_REVOKED: '配对已撤销，请在电脑重新授权。',
   TASK_CAPACITY: '当前待处理任务或记录已满，请先等待任务完成。',
