@@ -64,6 +64,7 @@ export interface ControllerHandlers {
   onTeam: () => Promise<boolean>;
   onTask: (task: DelegatedTaskRef) => Promise<boolean>;
   onSend: (text: string, target: SessionShare) => Promise<boolean>;
+  onWithdraw: (requestId: string) => Promise<boolean>;
   onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   onStop: (target: SessionShare, runId: string) => Promise<boolean>;
   onSwitch: () => void;
@@ -161,6 +162,7 @@ function workspaceInputs(
     onTeam: h.onTeam,
     onTask: h.onTask,
     onSend: h.onSend,
+    onWithdraw: h.onWithdraw,
     onContinue: h.onContinue,
     onStop: h.onStop,
   });

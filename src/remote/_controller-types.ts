@@ -140,6 +140,8 @@ export interface ChatWorkspaceInputs {
   readonly onSend: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onStop: (target: SessionShare, runId: string) => Promise<boolean>;
+  /** Withdraws a task that was stored offline and has not gone out yet. */
+  readonly onWithdraw?: (requestId: string) => Promise<boolean>;
 }
 
 export interface CameraSheetInputs {

@@ -368,6 +368,67 @@ describe('sending from the chat', () => {
     controller.dispose();
   });
 
+  describe('while offline', () => {
+    async function offline() {
+      const setup = await showing();
+      const target = workspace(setup.controller).session?.shares[0];
+      if (!target) throw new Error('no share');
+      // The desktop is away: every reconnect ends at the relay.
+      setup.world.script.refuseLink = 'DESKTOP_OFFLINE';
+      setup.world.socket().drop('RELAY_STOPPED');
+      await settle();
+      expect(setup.controller.getSnapshot().status).not.toBe('ready');
+      expect(workspace(setup.controller).session?.canQueue).toBe(true);
+      return { ...setup, target };
+    }
+
+    it('stores a task for the cached share and sends it once on the next link', async () => {
+      const { world, controller, target } = await offline();
+      expect(await workspace(controller).onSend('离线时写的任务', target)).toBe(true);
+      expect(controller.getSnapshot().rows).toEqual([expect.objectContaining({ instruction: '离线时写的任务', label: '等待连接后发送', withdrawable: true })]);
+      expect(world.of('task.submit')).toHaveLength(0);
+      world.script.refuseLink = null;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(controller.getSnapshot().status).toBe('ready');
+      const submits = world.of('task.submit');
+      expect(submits.map((m) => m.payload.instruction)).toEqual(['离线时写的任务']);
+      expect(submits[0]?.requestId).toBe(controller.getSnapshot().rows[0]?.id);
+      expect(controller.getSnapshot().rows[0]?.withdrawable).toBeUndefined();
+      // A desktop that stays silent hears the same request again, never a second task.
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(new Set(world.of('task.submit').map((m) => m.requestId))).toEqual(new Set([submits[0]?.requestId]));
+      controller.dispose();
+    });
+
+    it('withdraws an unsent task, which never reaches the desktop', async () => {
+      const { world, controller, target } = await offline();
+      expect(await workspace(controller).onSend('不要了', target)).toBe(true);
+      const id = controller.getSnapshot().rows[0]?.id ?? '';
+      expect(await workspace(controller).onWithdraw?.(id)).toBe(true);
+      expect(controller.getSnapshot().rows).toEqual([]);
+      world.script.refuseLink = null;
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(controller.getSnapshot().status).toBe('ready');
+      expect(world.of('task.submit')).toHaveLength(0);
+      // Once sent, a task can no longer be withdrawn.
+      expect(await workspace(controller).onSend('发出去的', target)).toBe(true);
+      await settle();
+      expect(await workspace(controller).onWithdraw?.(controller.getSnapshot().rows[0]?.id ?? '')).toBe(false);
+      expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.TASK_SENT);
+      controller.dispose();
+    });
+
+    it('keeps to the open-task limit with its own message', async () => {
+      const { world, controller, target } = await offline();
+      for (let i = 1; i <= 4; i += 1) expect(await workspace(controller).onSend(`任务 ${i}`, target)).toBe(true);
+      expect(await workspace(controller).onSend('第五个', target)).toBe(false);
+      expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.OPEN_TASK_LIMIT);
+      expect(controller.getSnapshot().rows).toHaveLength(4);
+      expect(world.of('task.submit')).toHaveLength(0);
+      controller.dispose();
+    });
+  });
+
   it('refuses a second action while one runs', async () => {
     const { controller } = await showing();
     const first = workspace(controller).connectionPanel.onRefresh();

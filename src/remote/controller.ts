@@ -28,7 +28,7 @@ import type {
 } from './_controller-types';
 import { codeText, disconnectNotice, errorText, PHONE_STOP_FAILED_TEXT } from './messages';
 import type { DelegatedTaskRef } from './sessions';
-import type { TaskEmployee } from './tasks';
+import { MAX_OPEN_TASKS, type TaskEmployee } from './tasks';
 
 export type * from './_controller-types';
 
@@ -589,9 +589,14 @@ export class RemoteChatController {
 
   // ---- sending from the chat ----------------------------------------------------------------
 
-  /** The selected share, when it is still the target the screen showed and may be controlled. */
-  #target(target: SessionShare): SessionShare {
-    const selected = this.#holder?.sessions?.selected() ?? null;
+  /**
+   * The selected share, when it is still the target the screen showed and may be controlled.
+   * With `offline`, a share known only from the cache will do while there is no link: a task
+   * for it is stored and goes out on the next one.
+   */
+  #target(target: SessionShare, offline = false): SessionShare {
+    const sessions = this.#holder?.sessions;
+    const selected = sessions?.selected() ?? (offline ? sessions?.offlineTarget() : null) ?? null;
     if (
       selected === null ||
       selected.access !== 'control' ||
@@ -605,10 +610,13 @@ export class RemoteChatController {
   }
 
   async #submit(target: SessionShare, instruction: string, note: string): Promise<void> {
-    const share = this.#target(target);
+    const share = this.#target(target, true);
     const holder = this.#holderOrFail();
     const tasks = holder.tasks;
     if (!tasks) throw new RemoteError('PAIRING_REQUIRED');
+    // The outbox refuses a fifth open task as well; this names the limit, and the way out of it.
+    const open = tasks.views().filter((row) => row.state !== 'finished' && row.state !== 'rejected').length;
+    if (open >= MAX_OPEN_TASKS) throw new RemoteError('OPEN_TASK_LIMIT');
     const employee: TaskEmployee | undefined =
       share.employeeId === undefined
         ? undefined
@@ -616,6 +624,12 @@ export class RemoteChatController {
     await tasks.submit(instruction, share.workspaceId, share.agentSessionId, employee);
     // The task is stored and on its way; the list's preview is a courtesy.
     await holder.sessions?.noteSent(share, note).catch(ignore);
+  }
+
+  async #withdraw(requestId: string): Promise<void> {
+    const tasks = this.#holderOrFail().tasks;
+    if (!tasks) throw new RemoteError('PAIRING_REQUIRED');
+    await tasks.withdraw(requestId);
   }
 
   async #stopRun(target: SessionShare, runId: string): Promise<void> {
@@ -789,6 +803,7 @@ export class RemoteChatController {
       return this.run(() => this.#submit(target, `${CONTINUE_PREFIX}\n${reply}`, `${CONTINUE_PREFIX}${reply}`));
     },
     onStop: (target: SessionShare, runId: string) => this.run(() => this.#stopRun(target, runId)),
+    onWithdraw: (requestId: string) => this.run(() => this.#withdraw(requestId)),
     // connection panel
     onSwitch: () => this.#camera('scan'),
     onConnect: () => this.run(() => this.#toggleConnect()),

@@ -18,6 +18,8 @@ export const MESSAGE_TABLE = Object.freeze({
   CONTROL_UPSTREAM_UNAVAILABLE: '服务器暂时不可用。没有自动重复配对或刷新凭据。',
   AUTH_INVALID: '电脑可能尚未批准，或授权已失效。请先核对电脑上的配对状态。',
   PAIR_REVOKED: '配对已撤销，请在电脑重新授权。',
+  OPEN_TASK_LIMIT: '最多同时保留 4 个未完成的任务，请等前面的任务完成，或撤回尚未发送的任务后再发。',
+  TASK_SENT: '任务已经发往电脑，不能再撤回。',
   TASK_CAPACITY: '当前待处理任务或记录已满，请先等待任务完成。',
   PHONE_OFFLINE: '连接暂时中断，已保存的任务会在重连后自动核对，无需重复发送。',
   DESKTOP_OFFLINE: '电脑不在线，请保持Tarnel运行后重新连接。',

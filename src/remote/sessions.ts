@@ -62,7 +62,7 @@ import {
   taskDetail,
   type DelegatedTaskRef,
 } from './_sessions-requests';
-import { sessionView, quickChatView, type QuickChatView, type SessionView } from './_sessions-views';
+import { queueable, sessionView, quickChatView, type QuickChatView, type SessionView } from './_sessions-views';
 import { OperationQueue } from './_queue';
 
 export {
@@ -193,6 +193,13 @@ export class MobileSessions {
   selected(): SessionShare | null {
     const row = selectedRow(this.#m);
     if (row === undefined || !isFresh(this.#m, row) || !isLive(this.#m, row)) return null;
+    return Object.freeze(cloneJson(row.share));
+  }
+
+  /** Offline: the selected share as cached, when a task for it may be stored for the next link; else null. */
+  offlineTarget(): SessionShare | null {
+    const row = selectedRow(this.#m);
+    if (row === undefined || !queueable(this.#m, row)) return null;
     return Object.freeze(cloneJson(row.share));
   }
 
