@@ -14,7 +14,7 @@ import type {
   WelcomeInputs,
 } from './_controller-types';
 import type { RichView } from './rich';
-import type { DelegatedTaskRef, QuickChatView, SessionView } from './sessions';
+import type { DelegatedTaskRef, QuickChatView, SessionSearchHit, SessionView } from './sessions';
 import type { TaskView } from './tasks';
 
 /** The screen values, as the refresh step reads them. */
@@ -65,6 +65,7 @@ export interface ControllerHandlers {
   onTask: (task: DelegatedTaskRef) => Promise<boolean>;
   onSend: (text: string, target: SessionShare) => Promise<boolean>;
   onWithdraw: (requestId: string) => Promise<boolean>;
+  searchSessions: (query: string) => readonly SessionSearchHit[] | null;
   onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   onStop: (target: SessionShare, runId: string) => Promise<boolean>;
   onSwitch: () => void;
@@ -163,6 +164,7 @@ function workspaceInputs(
     onTask: h.onTask,
     onSend: h.onSend,
     onWithdraw: h.onWithdraw,
+    searchSessions: h.searchSessions,
     onContinue: h.onContinue,
     onStop: h.onStop,
   });

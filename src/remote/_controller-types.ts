@@ -6,7 +6,7 @@ import type { ArtifactAction, PairingView, ReplySpeechAccess, PairingSpeechTicke
 import type { PhoneEndpointView, PhoneServiceStatus, TarnelPhone } from '../phone';
 import type { MobileArtifact, QuestionAnswer, SessionShare } from '../protocol';
 import type { RichView } from './rich';
-import type { DelegatedTaskRef, QuickChatView, SessionView } from './sessions';
+import type { DelegatedTaskRef, QuickChatView, SessionSearchHit, SessionView } from './sessions';
 import type { TaskView } from './tasks';
 
 // ---- parts ---------------------------------------------------------------------------------
@@ -140,6 +140,8 @@ export interface ChatWorkspaceInputs {
   readonly onSend: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onStop: (target: SessionShare, runId: string) => Promise<boolean>;
+  /** The conversations matching a search of the drawer; null for a blank query. */
+  readonly searchSessions?: (query: string) => readonly SessionSearchHit[] | null;
   /** Withdraws a task that was stored offline and has not gone out yet. */
   readonly onWithdraw?: (requestId: string) => Promise<boolean>;
 }

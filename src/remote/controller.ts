@@ -804,6 +804,8 @@ export class RemoteChatController {
     },
     onStop: (target: SessionShare, runId: string) => this.run(() => this.#stopRun(target, runId)),
     onWithdraw: (requestId: string) => this.run(() => this.#withdraw(requestId)),
+    // Reads the cache only: no busy action, nothing sent.
+    searchSessions: (query: string) => this.#holder?.sessions?.search(query) ?? null,
     // connection panel
     onSwitch: () => this.#camera('scan'),
     onConnect: () => this.run(() => this.#toggleConnect()),
