@@ -42,6 +42,10 @@ export interface ControllerState {
   pendingCleanup: number;
   rich: RichView | null;
   quickChat: QuickChatView;
+  /** The "任务完成时通知" preference: null where the host cannot notify. */
+  notify: { enabled: boolean } | null;
+  /** Conversations opened from a notification so far. */
+  opened: number;
 }
 
 /** The controller's callbacks, made once and handed out in every snapshot. */
@@ -66,6 +70,7 @@ export interface ControllerHandlers {
   onSend: (text: string, target: SessionShare) => Promise<boolean>;
   onWithdraw: (requestId: string) => Promise<boolean>;
   searchSessions: (query: string) => readonly SessionSearchHit[] | null;
+  onToggleNotify: () => Promise<boolean>;
   onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   onStop: (target: SessionShare, runId: string) => Promise<boolean>;
   onSwitch: () => void;
@@ -165,6 +170,8 @@ function workspaceInputs(
     onSend: h.onSend,
     onWithdraw: h.onWithdraw,
     searchSessions: h.searchSessions,
+    ...(s.notify === null ? {} : { notifications: Object.freeze({ enabled: s.notify.enabled, busy: s.busy, onToggle: h.onToggleNotify }) }),
+    conversationOpened: s.opened,
     onContinue: h.onContinue,
     onStop: h.onStop,
   });

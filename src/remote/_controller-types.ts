@@ -23,6 +23,30 @@ export interface AppStateSource {
   subscribe(listener: (state: string) => void): () => void;
 }
 
+/** One notification of a finished task. */
+export interface TaskNote {
+  /** The conversation's title. */
+  title: string;
+  /** The first line of the answer, plain text. */
+  body: string;
+  /** The conversation a tap opens. */
+  shareId: string;
+}
+
+/** The host's notifications, for telling the user in the background that a task is done. */
+export interface TaskNotifierPart {
+  /** Whether this host can show notifications at all. */
+  available(): boolean;
+  /** Whether the user switched them on and the system still allows them. */
+  enabled(): Promise<boolean>;
+  /** Asks the system's permission and switches them on; false when refused. */
+  enable(): Promise<boolean>;
+  disable(): Promise<void>;
+  show(note: TaskNote): Promise<void>;
+  /** Tapped notifications, with the conversation each names; returns the unsubscribe. */
+  onOpen(listener: (shareId: string) => void): () => void;
+}
+
 /** The system's reduce-motion setting. */
 export interface ReduceMotionSource {
   current(): Promise<boolean>;
@@ -48,6 +72,8 @@ export interface RemoteChatControllerOptions {
   phoneObserver?: PhoneObserverPart;
   /** The app's foreground state; always "active" when not given. */
   appState?: AppStateSource;
+  /** Notifications of finished tasks; none when not given. */
+  notifier?: TaskNotifierPart;
   /** The device's network reports; the platform's by default (none in plain Node). */
   connectivity?: ConnectivitySource;
   /** The reduce-motion setting; stays on (the safe reading) when not given. */
@@ -91,6 +117,13 @@ export interface ConnectionPanelInputs {
   readonly onBeginUnlink: () => void;
   readonly onCancelUnlink: () => void;
   readonly onConfirmUnlink: () => Promise<boolean>;
+}
+
+export interface NotificationInputs {
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  /** Switches the preference; turning it on asks the system first. */
+  readonly onToggle: () => Promise<boolean>;
 }
 
 export interface PhonePanelInputs {
@@ -140,6 +173,10 @@ export interface ChatWorkspaceInputs {
   readonly onSend: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onStop: (target: SessionShare, runId: string) => Promise<boolean>;
+  /** The "任务完成时通知" preference; absent where the host cannot notify. */
+  readonly notifications?: NotificationInputs;
+  /** Counts conversations opened from a notification: the workspace shows the chat at its newest entry on each. */
+  readonly conversationOpened?: number;
   /** The conversations matching a search of the drawer; null for a blank query. */
   readonly searchSessions?: (query: string) => readonly SessionSearchHit[] | null;
   /** Withdraws a task that was stored offline and has not gone out yet. */

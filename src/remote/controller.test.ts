@@ -438,6 +438,104 @@ describe('sending from the chat', () => {
   });
 });
 
+describe('task notifications', () => {
+  function fakeNotifier(grant = true) {
+    const opened = new Set<(shareId: string) => void>();
+    const notifier = {
+      on: false,
+      shown: [] as Array<{ title: string; body: string; shareId: string }>,
+      available: () => true,
+      enabled: async () => notifier.on,
+      enable: async () => (notifier.on = grant),
+      disable: async () => {
+        notifier.on = false;
+      },
+      show: async (note: { title: string; body: string; shareId: string }) => {
+        notifier.shown.push(note);
+      },
+      onOpen: (listener: (shareId: string) => void) => {
+        opened.add(listener);
+        return () => opened.delete(listener);
+      },
+      tap: (shareId: string) => {
+        for (const listener of opened) listener(shareId);
+      },
+    };
+    return notifier;
+  }
+
+  async function finishTask(world: ControllerWorld, answer: string) {
+    const [submit] = world.of('task.submit');
+    if (!submit) throw new Error('not sent');
+    const about = { requestId: submit.requestId, agentSessionId: submit.agentSessionId, runId: 'run-9' };
+    world.reply(submit, 'task.accepted', {
+      acceptedAt: new Date().toISOString(),
+      runId: 'run-9',
+      agentSessionId: submit.agentSessionId,
+      queuePosition: 0,
+      executionState: 'running',
+    }, about);
+    await settle();
+    world.send('task.finished', {
+      executionState: 'completed',
+      finishedAt: new Date().toISOString(),
+      outcome: 'success',
+      answer,
+      artifacts: [],
+      billingState: 'settled',
+      deliveryState: 'pending',
+    }, { ...about, seq: 2 });
+    await settle();
+  }
+
+  it.each<[string, boolean, string, number]>([
+    ['in the background with the preference on', true, 'background', 1],
+    ['in the foreground', true, 'active', 0],
+    ['with the preference off', false, 'background', 0],
+  ])('a finished task %s (on %s, app %s) raises %i notification(s)', async (_, on, appState, count) => {
+    const notifier = fakeNotifier();
+    const { world, controller } = await showing(new ControllerWorld(), { notifier });
+    if (on) expect(await workspace(controller).notifications?.onToggle()).toBe(true);
+    expect(workspace(controller).notifications?.enabled).toBe(on);
+    const target = workspace(controller).session?.shares[0];
+    if (!target) throw new Error('no share');
+    expect(await workspace(controller).onSend('整理纪要', target)).toBe(true);
+    await settle();
+    world.setAppState(appState);
+    await finishTask(world, '## 纪要\n\n**三项**结论已整理。');
+    expect(notifier.shown).toEqual(count === 0 ? [] : [{ title: target.label, body: '纪要', shareId: target.shareId }]);
+    controller.dispose();
+  });
+
+  it('a refused permission leaves the preference off and says why', async () => {
+    const notifier = fakeNotifier(false);
+    const { controller } = await showing(new ControllerWorld(), { notifier });
+    expect(await workspace(controller).notifications?.onToggle()).toBe(false);
+    expect(workspace(controller).notifications?.enabled).toBe(false);
+    expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.NOTIFICATIONS_DENIED);
+    controller.dispose();
+  });
+
+  it('tapping a notification opens its conversation', async () => {
+    const notifier = fakeNotifier();
+    const world = new ControllerWorld();
+    world.script.shares = [share(1), share(2)];
+    const { controller } = await showing(world, { notifier });
+    expect(workspace(controller).conversationOpened).toBe(0);
+    notifier.tap('share-2');
+    await settle(6);
+    expect(workspace(controller).session?.selected).toBe('share-2');
+    expect(workspace(controller).conversationOpened).toBe(1);
+    controller.dispose();
+  });
+
+  it('offers no preference where the host cannot notify', async () => {
+    const { controller } = await showing();
+    expect(workspace(controller).notifications).toBeUndefined();
+    controller.dispose();
+  });
+});
+
 describe('rich chat and periodic work', () => {
   it('refreshes the selected share at once when ready, then every three seconds', async () => {
     const refresh = jest.spyOn(MobileRichChat.prototype, 'refresh');

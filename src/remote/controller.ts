@@ -28,7 +28,8 @@ import type {
 } from './_controller-types';
 import { codeText, disconnectNotice, errorText, PHONE_STOP_FAILED_TEXT } from './messages';
 import type { DelegatedTaskRef } from './sessions';
-import { MAX_OPEN_TASKS, type TaskEmployee } from './tasks';
+import { noteBody } from './_task-note';
+import { MAX_OPEN_TASKS, type TaskEmployee, type TaskView } from './tasks';
 
 export type * from './_controller-types';
 
@@ -84,6 +85,8 @@ function initialState(now: number): ControllerState {
     pendingCleanup: 0,
     rich: null,
     quickChat: EMPTY_QUICK,
+    notify: null,
+    opened: 0,
   };
 }
 
@@ -220,6 +223,7 @@ export class RemoteChatController {
       this.#set({ visible: appState.current() === 'active' });
     }
     this.#unsubscribe.push(this.#addListener(PHONE_STOPPED_EVENT, (payload) => this.#phoneStopped(payload)));
+    this.#followNotifications();
     const connectivity = this.#options.connectivity ?? connectivitySource;
     this.#unsubscribe.push(
       connectivity.subscribe((online) => {
@@ -227,6 +231,59 @@ export class RemoteChatController {
         if (online && this.#mounted) this.#holder?.reconnect?.retryNow();
       }),
     );
+  }
+
+  /** Reads the notification preference and opens the conversation of a tapped notification. */
+  #followNotifications(): void {
+    const notifier = this.#options.notifier;
+    if (!notifier?.available()) return;
+    this.#set({ notify: { enabled: false } });
+    notifier.enabled().then(
+      (enabled) => {
+        if (!this.#mounted) return;
+        this.#set({ notify: { enabled } });
+        this.#publish();
+      },
+      // Unreadable: it stays off, which is what the user sees.
+      ignore,
+    );
+    this.#unsubscribe.push(notifier.onOpen((shareId) => this.#openFromNotification(shareId)));
+  }
+
+  async #toggleNotify(): Promise<void> {
+    const notifier = this.#options.notifier;
+    if (!notifier || this.#state.notify === null) throw new RemoteError('NOTIFICATIONS_UNAVAILABLE');
+    if (this.#state.notify.enabled) {
+      await notifier.disable();
+      this.#set({ notify: { enabled: false } });
+      return;
+    }
+    if (!(await notifier.enable())) throw new RemoteError('NOTIFICATIONS_DENIED');
+    this.#set({ notify: { enabled: true } });
+  }
+
+  #openFromNotification(shareId: string): void {
+    if (!this.#mounted || typeof shareId !== 'string') return;
+    void this.run(async () => {
+      await this.#sessions().select(shareId);
+      this.#set({ opened: this.#state.opened + 1 });
+    });
+  }
+
+  /** Tells the user of tasks that finished while the app was away from the foreground. */
+  #notifyFinished(before: readonly TaskView[], after: readonly TaskView[]): void {
+    const notifier = this.#options.notifier;
+    if (!notifier || this.#state.notify?.enabled !== true || this.#state.visible) return;
+    const earlier = new Map(before.map((row) => [row.id, row.state]));
+    for (const row of after) {
+      const was = earlier.get(row.id);
+      if (row.state !== 'finished' || was === undefined || was === 'finished') continue;
+      const share = this.#state.session?.shares.find((candidate) => candidate.agentSessionId === row.sessionId);
+      if (!share) continue;
+      const body = noteBody(row.answer) || row.label;
+      // A notification that cannot be shown changes nothing of the task.
+      notifier.show({ title: share.label, body, shareId: share.shareId }).catch(ignore);
+    }
   }
 
   /** Unmounts: closes and drains every object; nothing acts on this controller afterwards. */
@@ -334,6 +391,7 @@ export class RemoteChatController {
       clock: this.#now(),
       pendingCleanup: view.pendingCleanup,
     };
+    const before = this.#state.rows;
     if (holder.tasks) change.rows = holder.tasks.views();
     if (holder.sessions) {
       const session = holder.sessions.view();
@@ -347,6 +405,7 @@ export class RemoteChatController {
     }
     if (holder.phone) change.phone = holder.phone.view();
     this.#set(change);
+    if (change.rows && change.rows !== before) this.#notifyFinished(before, change.rows);
     holder.reconnect?.setActive(this.#reconnectWanted());
   }
 
@@ -806,6 +865,7 @@ export class RemoteChatController {
     onWithdraw: (requestId: string) => this.run(() => this.#withdraw(requestId)),
     // Reads the cache only: no busy action, nothing sent.
     searchSessions: (query: string) => this.#holder?.sessions?.search(query) ?? null,
+    onToggleNotify: () => this.run(() => this.#toggleNotify()),
     // connection panel
     onSwitch: () => this.#camera('scan'),
     onConnect: () => this.run(() => this.#toggleConnect()),

@@ -18,6 +18,7 @@ export const MESSAGE_TABLE = Object.freeze({
   CONTROL_UPSTREAM_UNAVAILABLE: '服务器暂时不可用。没有自动重复配对或刷新凭据。',
   AUTH_INVALID: '电脑可能尚未批准，或授权已失效。请先核对电脑上的配对状态。',
   PAIR_REVOKED: '配对已撤销，请在电脑重新授权。',
+  NOTIFICATIONS_DENIED: '系统没有允许通知，已保持关闭。可在系统设置里允许Tarnel发送通知后再打开。',
   OPEN_TASK_LIMIT: '最多同时保留 4 个未完成的任务，请等前面的任务完成，或撤回尚未发送的任务后再发。',
   TASK_SENT: '任务已经发往电脑，不能再撤回。',
   TASK_CAPACITY: '当前待处理任务或记录已满，请先等待任务完成。',
