@@ -6,6 +6,7 @@ import { RemoteChatController, type RemoteChatSnapshot } from '../../remote';
 import { CameraSheet } from '../camera';
 import { ChatWorkspace } from '../chat';
 import { hostAllowsInsecureLoopback } from './host';
+import { taskNotifier } from './taskNotifier';
 import { appStateSource, reduceMotionSource } from './hostSources';
 import { WelcomeLayout } from './WelcomeLayout';
 
@@ -23,6 +24,7 @@ function useRemoteChat(): RemoteChatSnapshot | null {
       allowInsecureLoopback: hostAllowsInsecureLoopback(),
       appState: appStateSource,
       reduceMotion: reduceMotionSource,
+      notifier: taskNotifier,
     });
     let mounted = true;
     const previous = lastTeardown;
