@@ -31,10 +31,11 @@ async function start(tasks: DesktopTasksOptions, port = 0): Promise<DevStack> {
   return stack;
 }
 
-/** Stops the stack and starts it again at once on its port and folder. */
+/** Stops the stack and, after about as long as `npm start` takes to come back, starts it again on its port and folder. */
 async function restart(tasks: DesktopTasksOptions): Promise<void> {
   const { port } = stack;
   await stack.close();
+  await new Promise((resolve) => setTimeout(resolve, DOWN_MS));
   await start(tasks, port);
   expect(stack.state?.restored).toBe(true);
 }
@@ -77,6 +78,7 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
   }
 }
 
+const DOWN_MS = 2000;
 const FAST: DesktopTasksOptions = { stepMs: 30, pieceChars: 2 };
 
 describe('a task across a restart of the development stack', () => {
