@@ -146,6 +146,23 @@ describe('a desktop that stops and starts again', () => {
     expect(await nextTask(after)).toMatchObject({ seq: final.seq, payload: { ...final.payload, deliveryState: 'acknowledged' } });
   }, 30_000);
 
+  it('leaves a request unanswered while its record cannot be written, and runs it once it can', async () => {
+    let writable = false;
+    const stack = await startDevStack({ tasks: { stepMs: 5, persist: () => writable } });
+    open.push(stack);
+    const raw = await linked(stack, await pairPhone(stack));
+    const body = submitBody(INSTRUCTION);
+    raw.sendMessage(body);
+    await stack.desktop.waitFor((m) => m.type === 'task.submit');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(stack.desktop.log().filter((entry) => entry.kind === 'sent' && entry.type?.startsWith('task.'))).toEqual([]);
+    expect(stack.tasks.runs()).toEqual([]);
+    writable = true;
+    raw.sendMessage(body);
+    expect(await nextTask(raw)).toMatchObject({ type: 'task.accepted', requestId: body.requestId });
+    expect((await stack.tasks.finished(body.requestId as string)).state).toBe('finished');
+  });
+
   it('stops a task the phone sent when the phone stops its run, its history entry keeping what it had written', async () => {
     const stack = await startDevStack({ tasks: { stepMs: 40, pieceChars: 2 } });
     open.push(stack);
