@@ -17,7 +17,7 @@ const ANSWER = Array.from({ length: 12 }, (_, i) => (i === 6 ? `${MARKER}，整�
 
 beforeAll(async () => {
   // The stack's default: the desktop streams each task's reply into the shared history too.
-  stack = await startDevStack({ webRoot: WEB_DEV_BUILD, autoApprove: true, tasks: { stepMs: 40, pieceChars: 6, answer: () => ANSWER } });
+  stack = await startDevStack({ webRoot: WEB_DEV_BUILD, autoApprove: true, tasks: { stepMs: 100, pieceChars: 4, answer: () => ANSWER } });
 });
 afterAll(() => stack.close());
 
@@ -37,6 +37,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
+
+// Whether the reply still streams, and how often its first and third parts stand on screen.
+const SAMPLE_SOURCE = `(() => {
+  const text = document.querySelector('[data-testid=chat-history]').innerText;
+  const count = (part) => text.split(part).length - 1;
+  const streaming = document.querySelector('[data-testid=streaming-reply]') !== null;
+  return { streaming, first: count('第1部分：按天整理计划与进展。'), third: count('第3部分') };
+})()`;
 
 /** How often `text` stands in the history's visible text. */
 const countInHistory = (page: Page, text: string) =>
@@ -65,10 +73,11 @@ describe('a task reply mirrored into the shared history', () => {
     // Sampled while the reply grows: every sample holds its text at most once.
     const counts: number[] = [];
     let shot = false;
-    for (let i = 0; i < 200 && (await page.getByTestId('streaming-reply').count()) > 0; i += 1) {
-      const streamed = await countInHistory(page, '第1部分：按天整理计划与进展。');
-      counts.push(streamed);
-      if (!shot && (await countInHistory(page, '第3部分')) > 0) {
+    for (let i = 0; i < 300; i += 1) {
+      const sample = (await page.evaluate(SAMPLE_SOURCE)) as { streaming: boolean; first: number; third: number };
+      if (!sample.streaming) break;
+      counts.push(sample.first);
+      if (!shot && sample.third > 0) {
         shot = true;
         await shoot(page, 'streaming');
       }
