@@ -1,8 +1,8 @@
 // Carries out the simulated agent's plan for a task run on the desktop's families: activities and
-// answer pieces through the task family (each new stage also shown as the shared session's run), the question through rich chat (the run waits for the
-// answer), the team board through the session family, and the delivered files once the final is
-// stored. Everything it does follows from the plan of the instruction and the answer it was
-// given, so nothing here has to survive a restart.
+// answer pieces through the task family, each new stage also as the shared session's run, the
+// question through rich chat (the run waits for the answer), the team board through the session
+// family, and the delivered files once the final is stored. Everything it does follows from the
+// plan of the instruction and the answer it was given, so nothing here has to survive a restart.
 import type { Activity, QuestionAnswer, SessionShare, ShareScope } from '../src/protocol';
 import type { DesktopRich } from './desktop-rich';
 import type { DesktopSessions } from './desktop-sessions';
