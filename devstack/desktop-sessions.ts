@@ -3,8 +3,9 @@
 // written), run control, quick chats, desktop folders over a real directory tree, the employee
 // directory and the team boards. Tests script it (add a share, push entries, stream an answer,
 // invalidate, move a board on); tasks the phone submits for a shared session show up in that
-// session's history and stream through `taskObserver`. Shares, conversations, employees and
-// boards can be saved and restored (`savedState`, `restore`); an answer being written is not kept.
+// session's history, stream and run (each new stage too) through `taskObserver`. Shares,
+// conversations (with the position of every item), employees and boards can be saved and
+// restored (`savedState`, `restore`); an answer being written is not kept.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
