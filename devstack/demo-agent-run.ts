@@ -1,9 +1,9 @@
 // Carries out the simulated agent's plan for a task run on the desktop's families: activities and
-// answer pieces through the task family, the question through rich chat (the run waits for the
-// answer), the team board through the session family, and the delivered files once the final is
-// stored. Everything it does follows from the plan of the instruction and the answer it was
-// given, so nothing here has to survive a restart.
-import type { QuestionAnswer, SessionShare, ShareScope } from '../src/protocol';
+// answer pieces through the task family, each new stage also as the shared session's run, the
+// question through rich chat (the run waits for the answer), the team board through the session
+// family, and the delivered files once the final is stored. Everything it does follows from the
+// plan of the instruction and the answer it was given, so nothing here has to survive a restart.
+import type { Activity, QuestionAnswer, SessionShare, ShareScope } from '../src/protocol';
 import type { DesktopRich } from './desktop-rich';
 import type { DesktopSessions } from './desktop-sessions';
 import type { TaskPerformer, TaskRun, TaskRunIO } from './desktop-tasks';
@@ -31,6 +31,14 @@ function shareOf(sessions: DesktopSessions, run: TaskRun): SessionShare | null {
   return shares.find((share) => share.access === 'control') ?? shares[0] ?? null;
 }
 
+/** A "task.event" of a stage: what the agent does, with the tools it uses and how the run stands. */
+interface Stage {
+  activity: Activity;
+  activeToolCount?: number;
+  toolCategory?: 'files' | 'web' | 'media' | 'phone' | 'other';
+  executionState?: 'running' | 'waiting_user';
+}
+
 /** The performer of the task family that runs the simulated agent. */
 export function demoAgent(options: DemoAgentOptions): TaskPerformer {
   const { sessions, rich } = options;
@@ -51,7 +59,13 @@ export function demoAgent(options: DemoAgentOptions): TaskPerformer {
     }
   };
 
-  const waitForTeam = async (io: TaskRunIO, shareId: string): Promise<void> => {
+  /** Reports a stage to the phone that sent the task and to every follower of its session. */
+  const report = (run: TaskRun, io: TaskRunIO, stage: Stage) => {
+    io.progress({ ...stage });
+    sessions.taskObserver.progress(run, { activity: stage.activity, activeToolCount: stage.activeToolCount ?? 0 });
+  };
+
+  const waitForTeam = async (run: TaskRun, io: TaskRunIO, shareId: string): Promise<void> => {
     let running = -1;
     for (let tick = 0; tick < maxTeamTicks && io.active(); tick += 1) {
       const tasks = sessions.team(shareId);
@@ -59,7 +73,7 @@ export function demoAgent(options: DemoAgentOptions): TaskPerformer {
       const now = tasks.filter((task) => task.state === 'running').length;
       if (now !== running) {
         running = now;
-        io.progress({ activity: 'using_tools', activeToolCount: Math.max(1, now), toolCategory: 'other' });
+        report(run, io, { activity: 'using_tools', activeToolCount: Math.max(1, now), toolCategory: 'other' });
       }
       await io.pause();
     }
@@ -90,7 +104,7 @@ export function demoAgent(options: DemoAgentOptions): TaskPerformer {
       const step = plan.steps[index] as AgentStep;
       switch (step.kind) {
         case 'work':
-          io.progress({
+          report(run, io, {
             activity: step.activity,
             activeToolCount: step.activeToolCount,
             ...(step.toolCategory === undefined ? {} : { toolCategory: step.toolCategory }),
@@ -106,19 +120,19 @@ export function demoAgent(options: DemoAgentOptions): TaskPerformer {
           if (share !== null && sessions.isShared(scopeOf(share))) {
             const scope = scopeOf(share);
             const question = rich.ask(scope, { ...step.question, id: questionIdOf(run.runId) });
-            io.progress({ executionState: 'waiting_user', activity: 'processing' });
+            report(run, io, { executionState: 'waiting_user', activity: 'processing' });
             answer = await waitForAnswer(io, scope, question.id);
           }
           if (answer === null) return null;
           // The plan with the answer repeats every step up to here, so it goes on after the question.
           plan = planRun(run.instruction, { ...inputs, answer });
-          io.progress({ activity: 'thinking' });
+          report(run, io, { activity: 'thinking' });
           break;
         }
         case 'team':
           if (share === null) break;
           sessions.setTeamBoard(share.shareId, step.tasks);
-          await waitForTeam(io, share.shareId);
+          await waitForTeam(run, io, share.shareId);
           break;
       }
     }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { MobileMessage } from '../src/protocol';
+import { SESSION_BOOTSTRAP_CAPABILITIES, STREAM_SESSION_DISCOVERY_PREFIX, type MobileMessage } from '../src/protocol';
 import { RawPhone, pairPhone, submitBody } from './__fixtures__/phone';
 import { planRun, teamTasks, DATA_NAME, LINK_URL, REPORT_NAME, type AgentPlan } from './demo-agent';
 import { questionIdOf } from './demo-agent-run';
@@ -111,13 +111,14 @@ describe('the agent on the development stack', () => {
   });
 
   /** Submits to the agent session of `shareId` and collects what the desktop sends until the final. */
-  async function run(instruction: string, shareId: string, onMessage: (m: MobileMessage) => void = () => undefined) {
+  async function run(instruction: string, shareId: string, onMessage: (m: MobileMessage) => void = () => undefined, onPush: (m: MobileMessage) => void = () => undefined) {
     const agentSessionId = stack.sessions.share(shareId).agentSessionId;
     const body = submitBody(instruction, randomUUID(), agentSessionId);
     phone.sendMessage(body);
     const events: MobileMessage[] = [];
     for (;;) {
       const message = await phone.receiveMessage();
+      if (message.requestId === undefined) onPush(message);
       if (message.requestId !== body.requestId) continue;
       if (message.type === 'task.finished') return { events, final: message };
       events.push(message);
@@ -178,5 +179,29 @@ describe('the agent on the development stack', () => {
     expect(board.map((task) => task.teamRunId)).toEqual(board.map(() => `team-${final.runId}`));
     expect(seen.has('running')).toBe(true);
     expect(final.payload).toMatchObject({ answer: expect.stringContaining('研究员阿周') });
+  });
+
+  it('a follower of the session sees its run go through the stages before the answer', async () => {
+    const scope = { shareId: 'share-weekly', shareRevision: stack.sessions.share('share-weekly').shareRevision };
+    const request = async (type: string, payload: unknown, answer: string, requestId: string = randomUUID()) => {
+      phone.sendMessage({ type, requestId, payload });
+      let reply: MobileMessage;
+      do reply = await phone.receiveMessage();
+      while (reply.type !== answer);
+      return reply;
+    };
+    await request('session.hello', { capabilities: SESSION_BOOTSTRAP_CAPABILITIES }, 'session.ready', `${STREAM_SESSION_DISCOVERY_PREFIX}${randomUUID()}`);
+    const snapshot = await request('session.follow', scope, 'session.snapshot');
+    let through = (snapshot.payload as { through: number }).through;
+    const stages: string[] = [];
+    await run('整理下周的计划', 'share-weekly', undefined, (m) => {
+      if (m.type !== 'session.delta') return;
+      // Every delta continues the one before, also when it carries nothing but the run.
+      expect(m.payload.after).toBe(through);
+      through = m.payload.through;
+      const stage = m.payload.run === null ? 'none' : `${m.payload.run.state} ${m.payload.run.activity} ${m.payload.run.activeToolCount}`;
+      if (stages.at(-1) !== stage) stages.push(stage);
+    });
+    expect(stages).toEqual(['running thinking 0', 'running using_tools 1', 'running using_tools 2', 'running thinking 0']);
   });
 });

@@ -23,7 +23,7 @@ import {
 } from '../src/protocol';
 import { MOBILE_ID, PAIR_ID, desktopBinding, envelope, mobileBinding } from '../src/protocol/__fixtures__/envelope';
 import type { DesktopMessageBody } from './desktop';
-import { DesktopSessions, type DesktopSessionsOptions, type SessionLinkContext } from './desktop-sessions';
+import { DesktopSessions, savedSessionStateSchema, type DesktopSessionsOptions, type SessionLinkContext } from './desktop-sessions';
 
 const NOW = Date.parse('2026-12-23T10:00:00Z');
 const WEEKLY = { shareId: 'share-weekly', shareRevision: 1 };
@@ -362,6 +362,37 @@ describe('pushed entries and streamed answers', () => {
       ['session.delta', 'settled'],
     ]);
     expect(sessions.conversation('share-weekly').items.slice(-2).map((i) => i.text)).toEqual(['整理成表格', '| 日 | 事 |']);
+  });
+
+  it('publishes each new stage of a task run as a delta of the run alone, with positions that hold across history and a restart', () => {
+    const { sessions, phone } = linked();
+    phone.follow();
+    const from = phone.out.length;
+    const run = { runId: 'run-task-2', agentSessionId: 'agent-weekly', instruction: '查资料', answer: '好了' };
+    sessions.taskObserver.started(run);
+    sessions.taskObserver.progress(run, { activity: 'thinking', activeToolCount: 0 });
+    sessions.taskObserver.progress(run, { activity: 'using_tools', activeToolCount: 1 });
+    sessions.taskObserver.progress(run, { activity: 'using_tools', activeToolCount: 1 });
+    sessions.taskObserver.progress(run, { activity: 'using_tools', activeToolCount: 2 });
+    // Another run of the session is not the one the followers see.
+    sessions.taskObserver.progress({ ...run, runId: 'run-other' }, { activity: 'retrying', activeToolCount: 0 });
+    sessions.taskObserver.finished(run);
+    const deltas = phone.since(from).flatMap((m) => (m.type === 'session.delta' ? [m.payload as Payload<'session.delta'>] : []));
+    expect(deltas.map((d) => [d.after, d.through, d.items.length, d.run?.state, d.run?.activity, d.run?.activeToolCount])).toEqual([
+      [60, 61, 1, 'running', 'thinking', 0],
+      [61, 62, 0, 'running', 'using_tools', 1],
+      [62, 63, 0, 'running', 'using_tools', 2],
+      [63, 64, 1, 'settled', 'processing', 0],
+    ]);
+
+    // The next follower pages back from the answer over the position that holds no item.
+    const restored = family({ restore: savedSessionStateSchema.parse(JSON.parse(JSON.stringify(sessions.savedState()))), snapshotItems: 1, pageItems: 1 });
+    const late = new Phone(restored);
+    late.hello();
+    const snapshot = late.follow();
+    expect(snapshot).toMatchObject({ through: 64, items: [{ text: '好了' }], before: 'pos-64' });
+    const page = late.ask('session.history.get', { ...WEEKLY, projectionRevision: snapshot.projectionRevision, before: 'pos-64' });
+    expect(page.payload).toMatchObject({ through: 61, items: [{ text: '查资料' }], before: 'pos-61' });
   });
 });
 

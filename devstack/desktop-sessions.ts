@@ -3,8 +3,9 @@
 // written), run control, quick chats, desktop folders over a real directory tree, the employee
 // directory and the team boards. Tests script it (add a share, push entries, stream an answer,
 // invalidate, move a board on); tasks the phone submits for a shared session show up in that
-// session's history and stream through `taskObserver`. Shares, conversations, employees and
-// boards can be saved and restored (`savedState`, `restore`); an answer being written is not kept.
+// session's history, stream and run (each new stage too) through `taskObserver`. Shares,
+// conversations (with the position of every item), employees and boards can be saved and
+// restored (`savedState`, `restore`); an answer being written is not kept.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -104,6 +105,10 @@ export const savedSessionStateSchema = z
         agentSessionId: z.string().min(1),
         projection: z.number().int().min(1),
         items: z.array(sharedTextSchema),
+        /** Position of each item; absent in older saves, where the items are numbered 1, 2, … */
+        positions: z.array(z.number().int().min(1)).optional(),
+        /** Newest position, at or above the last item's (a run change takes one of its own). */
+        through: z.number().int().min(0).optional(),
         entries: z.number().int().min(0),
         run: observedRunSchema.nullable(),
         board: savedTeamBoardSchema.nullable(),
@@ -119,12 +124,20 @@ export const savedSessionStateSchema = z
       return (
         sessions.size === state.conversations.length &&
         shareIds.size === state.shares.length &&
-        state.shares.every((s) => sessions.has(s.share.agentSessionId))
+        state.shares.every((s) => sessions.has(s.share.agentSessionId)) &&
+        state.conversations.every((c) => positionsFit(c.items.length, c.positions, c.through))
       );
     },
     { message: 'shares and conversations do not match' },
   );
 export type SavedSessionState = z.infer<typeof savedSessionStateSchema>;
+
+/** Saved positions: one per item, strictly rising, none above the newest position. */
+function positionsFit(items: number, positions: readonly number[] | undefined, through: number | undefined): boolean {
+  const at = positions ?? Array.from({ length: items }, (_, i) => i + 1);
+  const newest = through ?? at.at(-1) ?? 0;
+  return at.length === items && at.every((p, i) => i === 0 || p > (at[i - 1] as number)) && (at.at(-1) ?? 0) <= newest;
+}
 
 /** A run of an answer being written; what a script or a task drives. */
 export interface SessionAnswer {
@@ -169,10 +182,18 @@ export interface SessionTaskRun {
   readonly answer: string;
 }
 
+/** A stage of a task run: what the agent does now and how many tools it uses at once. */
+export interface SessionRunStage {
+  activity: ObservedRun['activity'];
+  activeToolCount: number;
+}
+
 /** Hooks the task family calls, so a task for a shared session appears in its conversation. */
 export interface SessionTaskObserver {
   /** True when the run's answer shows in the session's history from here on. */
   started(run: SessionTaskRun): boolean;
+  /** The run entered a new stage; its followers see the session's run change. */
+  progress(run: SessionTaskRun, stage: SessionRunStage): void;
   text(run: SessionTaskRun, text: string): void;
   finished(run: SessionTaskRun): void;
 }
@@ -210,6 +231,10 @@ interface Conversation {
   readonly agentSessionId: string;
   projection: number;
   items: SharedText[];
+  /** The position of each item in the projection. */
+  at: number[];
+  /** The newest position: the last item's, or a later one taken by a change of the run alone. */
+  through: number;
   entries: number;
   run: ObservedRun | null;
   answer: Answer | null;
@@ -293,6 +318,7 @@ export class DesktopSessions {
     else if (options.seed ?? true) this.#seed();
     this.taskObserver = {
       started: (run) => this.#taskStarted(run),
+      progress: (run, stage) => this.#taskProgress(run, stage),
       text: (run, text) => this.#answerOfTask(run)?.write(text),
       finished: (run) => this.#answerOfTask(run)?.finish(run.answer),
     };
@@ -405,7 +431,12 @@ export class DesktopSessions {
     const followers = this.#followers(state);
     if (reason === 'revoked') this.#shares.delete(shareId);
     if (reason === 'unavailable') state.available = false;
-    if (reason === 'projection_reset') state.conversation.projection += 1;
+    if (reason === 'projection_reset') {
+      const c = state.conversation;
+      c.projection += 1;
+      c.at = c.items.map((_, i) => i + 1);
+      c.through = c.items.length;
+    }
     this.#changed();
     for (const link of followers) {
       link.follows.delete(shareId);
@@ -470,6 +501,8 @@ export class DesktopSessions {
         agentSessionId: c.agentSessionId,
         projection: c.projection,
         items: c.items.map((item) => ({ ...item })),
+        positions: [...c.at],
+        through: c.through,
         entries: c.entries,
         run: c.run === null ? null : { ...c.run },
         board: c.board === null ? null : c.board.saved(),
@@ -587,12 +620,14 @@ export class DesktopSessions {
     if (message.payload.projectionRevision !== this.#projection(c)) throw new Refusal('HISTORY_GAP');
     const match = CURSOR.exec(message.payload.before);
     const oldest = match === null ? NaN : Number(match[1]);
-    if (!(oldest >= 2 && oldest <= c.items.length + 1)) throw new Refusal('HISTORY_LIMIT');
-    const end = oldest - 1;
+    if (!(oldest >= 2 && oldest <= c.through + 1)) throw new Refusal('HISTORY_LIMIT');
+    // The page ends with the newest item before the cursor's position.
+    const end = c.at.filter((position) => position < oldest).length;
+    if (end === 0) throw new Refusal('HISTORY_LIMIT');
     const start = pageStart(c.items, end, this.#pageItems);
     this.#reply(link, message, {
       type: 'session.history.page',
-      payload: { ...this.#projectionScope(state), through: end, items: c.items.slice(start, end), before: this.#cursor(start) },
+      payload: { ...this.#projectionScope(state), through: c.at[end - 1] as number, items: c.items.slice(start, end), before: this.#cursor(c, start) },
     });
   }
 
@@ -727,9 +762,9 @@ export class DesktopSessions {
       type: 'session.snapshot',
       payload: {
         ...this.#projectionScope(state),
-        through: c.items.length,
+        through: c.through,
         items: c.items.slice(start),
-        before: this.#cursor(start),
+        before: this.#cursor(c, start),
         run: c.run,
         ...(streams ? { streamId } : {}),
       },
@@ -740,30 +775,48 @@ export class DesktopSessions {
     if (c.answer !== null && streamId !== null && c.answer.text !== '') this.#piece(link, state, follow, c.answer.text, true, 0);
   }
 
+  /** Gives items the next positions and keeps them. */
+  #store(c: Conversation, items: readonly SharedText[]): void {
+    for (const item of items) {
+      c.items.push(item);
+      c.through += 1;
+      c.at.push(c.through);
+    }
+  }
+
   #push(c: Conversation, items: SharedText[]): void {
-    const after = c.items.length;
-    c.items.push(...items);
+    let from = c.through;
+    this.#store(c, items);
     if (items.length === 0) return;
+    this.#publish(
+      c,
+      deltaChunks(items).map((chunk) => {
+        const delta = { after: from, through: from + chunk.length, items: chunk };
+        from = delta.through;
+        return delta;
+      }),
+    );
+  }
+
+  /** Tells the followers of the run as it is now; the change takes a position without an item. */
+  #publishRun(c: Conversation): void {
+    c.through += 1;
+    this.#publish(c, [{ after: c.through - 1, through: c.through, items: [] }]);
+  }
+
+  /** Sends the deltas (items after one position up to another) with the current run. */
+  #publish(c: Conversation, deltas: ReadonlyArray<{ after: number; through: number; items: SharedText[] }>): void {
     this.#changed();
     for (const state of this.#sharesOf(c)) {
       for (const link of this.#followers(state)) {
         const follow = link.follows.get(state.share.shareId) as Follow;
         const streams = link.capabilities.has('text_stream.v1');
         const streamId = streams && c.answer !== null ? c.answer.streamId : null;
-        let from = after;
-        for (const chunk of deltaChunks(items)) {
+        for (const delta of deltas) {
           this.#send(link, {
             type: 'session.delta',
-            payload: {
-              ...this.#projectionScope(state),
-              after: from,
-              through: from + chunk.length,
-              items: chunk,
-              run: c.run,
-              ...(streams ? { streamId } : {}),
-            },
+            payload: { ...this.#projectionScope(state), ...delta, run: c.run, ...(streams ? { streamId } : {}) },
           });
-          from += chunk.length;
         }
         if (follow.streamId !== streamId) {
           follow.streamId = streamId;
@@ -858,6 +911,16 @@ export class DesktopSessions {
     return true;
   }
 
+  #taskProgress(run: SessionTaskRun, stage: SessionRunStage): void {
+    const c = this.#conversations.get(run.agentSessionId);
+    if (c === undefined || this.#closed || c.answer?.runId !== run.runId || c.run?.runId !== run.runId) return;
+    // A run being stopped stays so; only what it does changes.
+    if (c.run.state !== 'running' && c.run.state !== 'cancel_requested') return;
+    if (c.run.activity === stage.activity && c.run.activeToolCount === stage.activeToolCount) return;
+    c.run = { ...c.run, activity: stage.activity, activeToolCount: stage.activeToolCount };
+    this.#publishRun(c);
+  }
+
   #answerOfTask(run: SessionTaskRun): SessionAnswer | null {
     const c = this.#conversations.get(run.agentSessionId);
     const answer = c?.answer;
@@ -868,7 +931,11 @@ export class DesktopSessions {
       streamId: answer.streamId,
       text: () => answer.text,
       state: () => c.run?.state ?? 'settled',
-      write: (text) => this.#stream(c, answer, text, false),
+      write: (text) => {
+        // The stream shows the writing; the next delta carries the run's new stage.
+        if (c.run?.runId === answer.runId && c.run.activity !== 'processing') c.run = { ...c.run, activity: 'processing', activeToolCount: 0 };
+        this.#stream(c, answer, text, false);
+      },
       reset: (text = '') => this.#stream(c, answer, text, true),
       finish: (text) => this.#end(c, answer, text ?? answer.text, 'settled'),
       interrupt: () => this.#end(c, answer, answer.text, 'interrupted'),
@@ -893,6 +960,8 @@ export class DesktopSessions {
         agentSessionId: stored.agentSessionId,
         projection: stored.projection,
         items: stored.items.map((item) => ({ ...item })),
+        at: stored.positions === undefined ? stored.items.map((_, i) => i + 1) : [...stored.positions],
+        through: stored.through ?? stored.positions?.at(-1) ?? stored.items.length,
         entries: stored.entries,
         run,
         answer: null,
@@ -996,9 +1065,9 @@ export class DesktopSessions {
     });
     let c = this.#conversations.get(agentSessionId);
     if (c === undefined) {
-      c = { agentSessionId, projection: 1, items: [], entries: 0, run: null, answer: null, board: null };
+      c = { agentSessionId, projection: 1, items: [], at: [], through: 0, entries: 0, run: null, answer: null, board: null };
       this.#conversations.set(agentSessionId, c);
-      for (const entry of input.entries ?? []) c.items.push(...this.#entry(c, entry));
+      for (const entry of input.entries ?? []) this.#store(c, this.#entry(c, entry));
     }
     if (input.team !== undefined) c.board = new TeamBoard(input.team, this.#now(), this.#teamStepMs);
     const state: ShareState = { share, conversation: c, available: true, granted };
@@ -1058,9 +1127,9 @@ export class DesktopSessions {
     return { ...this.#scope(state), projectionRevision: this.#projection(state.conversation) };
   }
 
-  /** Points at the page before the item at index `start`; null when nothing is older. */
-  #cursor(start: number): string | null {
-    return start > 0 ? `pos-${start + 1}` : null;
+  /** Points at the page before the item at index `start` (by its position); null when nothing is older. */
+  #cursor(c: Conversation, start: number): string | null {
+    return start > 0 ? `pos-${c.at[start] as number}` : null;
   }
 
   // ——— links ———

@@ -136,6 +136,35 @@ describe('the agent of npm start', () => {
     await shoot(page, 'team-done');
   }, 90_000);
 
+  it('follows a slow run through its stages on the activity card: thinking, tools, thinking again', async () => {
+    const instruction = '慢慢整理本月总结';
+    await send(page, instruction);
+    const card = page.getByTestId('run-activity-card');
+    await card.waitFor({ timeout: 20_000 });
+    // The phase line and the cat's scene, read every quarter second until the answer streams in.
+    const seen: string[] = [];
+    const shot = new Set<string>();
+    for (let i = 0; i < 160 && !seen.includes('思考中 review'); i += 1) {
+      const now = (await page.evaluate(`(() => {
+        const phase = document.querySelector('[data-testid=activity-phase]')?.textContent ?? '';
+        const cat = document.querySelector('[data-testid^="working-cat-art-"]')?.getAttribute('data-testid') ?? '';
+        return phase + ' ' + cat.replace('working-cat-art-', '');
+      })()`)) as string;
+      if (seen.at(-1) !== now) seen.push(now);
+      const phase = now.split(' ')[0] as string;
+      if ((phase === '思考中' || phase === '调用工具中') && !shot.has(phase)) {
+        shot.add(phase);
+        await shoot(page, phase === '思考中' ? 'activity-thinking' : 'activity-tools');
+      }
+      await page.waitForTimeout(250);
+    }
+    const phases = seen.map((s) => s.split(' ')[0]).filter((p, i, all) => p !== all[i - 1]);
+    expect(phases.slice(0, 3)).toEqual(['思考中', '调用工具中', '思考中']);
+    // Two tools at once bring the relay cat; thinking after the tools first looks back at them.
+    expect(seen).toEqual(expect.arrayContaining(['调用工具中 relay', '思考中 review']));
+    await settledRun(instruction);
+  }, 90_000);
+
   it('stops a slow run midway', async () => {
     await send(page, '慢慢整理下周计划');
     const stop = page.getByRole('button', { name: '请求停止当前任务' });

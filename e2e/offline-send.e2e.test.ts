@@ -25,6 +25,9 @@ async function offlinePage(): Promise<{ page: Page; outage: NetworkOutage }> {
   await pairByPasting(page, stack.createOffer().text);
   await page.getByTestId('chat-history').waitFor();
   await waitOnline(page);
+  // The link can be ready before the share list has selected a conversation; only a selected,
+  // cached share can take a task offline.
+  await placeholderIs(page, (text) => text !== '先选择共享会话');
   await outage.begin();
   await page.getByText('连接暂时中断，正在自动重连，无需重新配对。').waitFor();
   return { page, outage };
@@ -39,9 +42,17 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
+async function placeholderIs(page: Page, accept: (text: string) => boolean): Promise<void> {
+  const composer = page.getByTestId('chat-composer');
+  for (let tries = 0; !accept((await composer.getAttribute('placeholder')) ?? ''); tries += 1) {
+    if (tries >= 100) throw new Error(`composer placeholder stays ${String(await composer.getAttribute('placeholder'))}`);
+    await page.waitForTimeout(100);
+  }
+}
+
 async function sendOffline(page: Page, instruction: string): Promise<void> {
   const composer = page.getByTestId('chat-composer');
-  expect(await composer.getAttribute('placeholder')).toBe('离线可写，连接后发送…');
+  await placeholderIs(page, (text) => text === '离线可写，连接后发送…');
   await composer.fill(instruction);
   await page.getByRole('button', { name: '发送', exact: true }).click();
   await page.getByTestId('local-task-unsent').getByText('等待连接后发送').waitFor();

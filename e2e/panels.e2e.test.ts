@@ -57,6 +57,21 @@ async function selected(page: Page, testId: string): Promise<void> {
   await page.waitForFunction(`document.querySelector('[data-testid=${testId}]')?.getAttribute('aria-selected') === 'true'`);
 }
 
+// The app's controls that the simulated phone lies over: any visible button, switch or field of
+// the app whose box meets the phone's.
+const COVERED_SOURCE = `(() => {
+  const phone = document.querySelector('[data-testid=simulated-phone]');
+  if (!phone) return [];
+  const p = phone.getBoundingClientRect();
+  const controls = document.querySelectorAll('#root [role=button], #root [role=switch], #root button, #root input, #root textarea');
+  return [...controls].filter((c) => {
+    const r = c.getBoundingClientRect();
+    const shown = r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < innerHeight;
+    return shown && r.left < p.right && r.right > p.left && r.top < p.bottom && r.bottom > p.top;
+  }).map((c) => c.getAttribute('aria-label') || c.textContent);
+})()`;
+const coveredControls = (page: Page) => page.evaluate(COVERED_SOURCE) as Promise<string[]>;
+
 describe('connection and theme pages on the development stack', () => {
   it('switches to dark and to another accent at once, and keeps both after a reload', async () => {
     const page = await pairedPage('light');
@@ -151,6 +166,16 @@ describe('connection and theme pages on the development stack', () => {
     await log.getByText(/^截图 \d+×\d+$/).waitFor();
     expect(await phone.getByTestId('simulated-phone-shot').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,\/9j\//);
     await screenshot(page, 'panels-phone-operated-dark');
+    // The simulated phone takes its own room: the phone-control switch, and every other control of
+    // the page, the theme page's glass switch included, stay uncovered.
+    await scrollToEnd(page, 'connection-page');
+    expect(await coveredControls(page)).toEqual([]);
+    await page.getByRole('button', { name: '主题', exact: true }).click();
+    await page.getByRole('switch', { name: '玻璃透明效果' }).waitFor();
+    await scrollToEnd(page, 'theme-page');
+    expect(await coveredControls(page)).toEqual([]);
+    await screenshot(page, 'panels-phone-theme-dark');
+    await page.getByRole('button', { name: '返回连接与设备' }).click();
 
     await page.getByRole('switch', { name: '立即停止手机控制' }).click();
     await page.getByRole('switch', { name: '开启电脑操作手机' }).waitFor();
@@ -158,6 +183,11 @@ describe('connection and theme pages on the development stack', () => {
     await stack.phone.waitForHello((hello) => !hello.payload.enabled && !stack.phone.state().enabled);
     expect(await phone.getByTestId('simulated-phone-state').innerText()).toBe('空闲');
     expect(stack.phone.state().enabled).toBe(false);
+    // The screenshot went with the control that took it.
+    expect(await phone.getByTestId('simulated-phone-shot').count()).toBe(0);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await screenshot(page, 'panels-phone-stopped-light');
+    await page.emulateMedia({ colorScheme: 'dark' });
 
     // Switched on again, then the service is switched off in the phone's settings: the phone
     // ends execution on its own, and the app switches phone control off.

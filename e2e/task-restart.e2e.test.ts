@@ -88,7 +88,7 @@ describe('a task across a restart of the development stack', () => {
       '回答到一半',
       { stepMs: 150, pieceChars: 2 },
       async (page) => {
-        await page.getByTestId('local-task-result').getByText(/这是开发环境/).waitFor();
+        await page.getByText(/这是开发环境/).waitFor();
       },
       '执行中断',
     ],
@@ -106,7 +106,7 @@ describe('a task across a restart of the development stack', () => {
       '回答已保存',
       { stepMs: 150, pieceChars: 2 },
       async (page, instruction) => {
-        await page.getByTestId('local-task-result').getByText(/收到任务：/).waitFor();
+        await page.getByText(/收到任务：/).waitFor();
         // What goes to the phone from now on is held back, and lost with the stack.
         stack.faults.delayFrames(600_000);
         await stack.tasks.finished(stack.tasks.runs().find((run) => run.instruction === instruction)?.requestId ?? '');
@@ -154,7 +154,7 @@ describe('stopping a task sent from the phone', () => {
     await start({ stepMs: 200, pieceChars: 2 });
     const page = await pairedPage();
     await send(page, '写一份很长的周报');
-    await page.getByTestId('local-task-result').getByText(/收到任务：/).waitFor();
+    await page.getByText(/收到任务：/).waitFor();
     await page.getByRole('button', { name: '请求停止当前任务' }).click();
     await page.getByTestId('local-task-result').getByText('已取消', { exact: true }).waitFor();
     // The history keeps what the run had written, once; the task's card says it was cancelled.

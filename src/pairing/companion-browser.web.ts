@@ -1,5 +1,5 @@
-// The companion module of the browser build. Stored texts (the pairing record, the session cache
-// and the appearance preferences) live in the page origin's localStorage under fixed keys, control
+// The companion module of the browser build. Stored texts (the pairing record, the session cache,
+// the appearance preferences and the chat drafts) live in the page origin's localStorage under fixed keys, control
 // requests go through `fetch` to the same origin, and delivered files are kept as blobs for the
 // page's lifetime. The pairing record holds the phone's private key and its tokens: in a browser
 // that is the development host's own storage, readable by anything running on that origin, which
@@ -54,6 +54,7 @@ export const BROWSER_STORAGE_KEYS = {
   record: 'tarnel.companion.pairing',
   history: 'tarnel.companion.history',
   appearance: 'tarnel.companion.appearance',
+  drafts: 'tarnel.companion.drafts',
 } as const;
 type StoredText = keyof typeof BROWSER_STORAGE_KEYS;
 
@@ -206,6 +207,20 @@ export class BrowserCompanion implements TarnelCompanion {
 
   async saveAppearance(value: string): Promise<void> {
     return this.#write('appearance', text(value));
+  }
+
+  loadDrafts(): Promise<string | null> {
+    return this.#read('drafts');
+  }
+
+  // Written before the returned promise settles, as every write here: a page that is being
+  // closed keeps what it saved on its way out.
+  async saveDrafts(value: string): Promise<void> {
+    return this.#write('drafts', text(value));
+  }
+
+  clearDrafts(): Promise<void> {
+    return this.#write('drafts', null);
   }
 
   // ---- control requests ---------------------------------------------------------------------

@@ -30,6 +30,7 @@ const FILES = {
   record: 'pairing.json',
   history: 'history.json',
   appearance: 'appearance.json',
+  drafts: 'drafts.json',
 } as const;
 type StoredFile = keyof typeof FILES;
 /** Folder of delivered files inside the data folder; each file is named by its checked key. */
@@ -202,6 +203,18 @@ export class FileCompanion implements TarnelCompanion {
 
   saveAppearance(text: string): Promise<void> {
     return this.#write('appearance', text);
+  }
+
+  loadDrafts(): Promise<string | null> {
+    return this.#read('drafts');
+  }
+
+  saveDrafts(text: string): Promise<void> {
+    return this.#write('drafts', text);
+  }
+
+  clearDrafts(): Promise<void> {
+    return this.#remove('drafts');
   }
 
   // ---- delivered files ----------------------------------------------------------------------

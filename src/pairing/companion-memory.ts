@@ -26,10 +26,13 @@ export type CompanionOperation =
   | 'artifactAction'
   | 'loadAppearance'
   | 'saveAppearance'
+  | 'loadDrafts'
+  | 'saveDrafts'
+  | 'clearDrafts'
   | 'saveCameraPhoto';
 
 /** The operations that change stored state; these are the ones counted as writes. */
-export const COMPANION_WRITES = ['save', 'saveHistory', 'clearHistory', 'saveAppearance'] as const;
+export const COMPANION_WRITES = ['save', 'saveHistory', 'clearHistory', 'saveAppearance', 'saveDrafts', 'clearDrafts'] as const;
 export type CompanionWrite = (typeof COMPANION_WRITES)[number];
 
 /**
@@ -39,11 +42,12 @@ export type CompanionWrite = (typeof COMPANION_WRITES)[number];
  */
 export type CompanionFault = 'fail' | 'busy' | 'crash';
 
-/** What the companion has stored: the pairing record, the session cache and the appearance text. */
+/** What the companion has stored: the pairing record, the session cache, the appearance and draft texts. */
 export interface CompanionState {
   record: string | null;
   history: string | null;
   appearance: string | null;
+  drafts: string | null;
 }
 
 export interface MemoryCompanionOptions {
@@ -81,6 +85,7 @@ export class MemoryCompanion implements TarnelCompanion {
       record: options.state?.record ?? null,
       history: options.state?.history ?? null,
       appearance: options.state?.appearance ?? null,
+      drafts: options.state?.drafts ?? null,
     };
     this.#requests = new CompanionRequests(options.transport ?? fetchTransport(), options.requestTimeoutMs);
   }
@@ -239,6 +244,26 @@ export class MemoryCompanion implements TarnelCompanion {
     await this.#enter('saveAppearance');
     this.#write(() => {
       this.#state.appearance = checked;
+    });
+  }
+
+  async loadDrafts(): Promise<string | null> {
+    await this.#enter('loadDrafts');
+    return this.#state.drafts;
+  }
+
+  async saveDrafts(value: string): Promise<void> {
+    const checked = text(value);
+    await this.#enter('saveDrafts');
+    this.#write(() => {
+      this.#state.drafts = checked;
+    });
+  }
+
+  async clearDrafts(): Promise<void> {
+    await this.#enter('clearDrafts');
+    this.#write(() => {
+      this.#state.drafts = null;
     });
   }
 

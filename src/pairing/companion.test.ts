@@ -69,7 +69,7 @@ describe('MemoryCompanion', () => {
     await memory.saveHistory('2');
     expect(await codeOf(memory.save('3'))).toBe(fault === 'busy' ? 'COMPANION_BUSY' : 'COMPANION_FAILED');
     await memory.save('4');
-    expect(memory.state).toEqual({ record: '4', history: '2', appearance: null });
+    expect(memory.state).toEqual({ record: '4', history: '2', appearance: null, drafts: null });
   });
 
   it.each([0, 1, 2, 3])('crashAfterWrites(%i) keeps exactly the first writes, and a restart sees them', async (kept) => {

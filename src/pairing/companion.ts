@@ -54,6 +54,10 @@ export interface TarnelCompanion {
   /** Appearance preferences as JSON text, or null / empty when none are stored. Optional. */
   loadAppearance?(): Promise<string | null>;
   saveAppearance?(text: string): Promise<void>;
+  /** The chat workspace's unsent drafts as JSON text, or null when none are stored. Optional. */
+  loadDrafts?(): Promise<string | null>;
+  saveDrafts?(text: string): Promise<void>;
+  clearDrafts?(): Promise<void>;
   /** Copies a local photo into the device gallery. */
   saveCameraPhoto(uri: string): Promise<void>;
 }

@@ -75,6 +75,18 @@ describe('the browser phone', () => {
     expect(seen[seen.length - 1]).toBe(3);
   });
 
+  it.each<[string, (phone: BrowserPhone, module: TarnelPhone) => Promise<void> | void]>([
+    ['stopped by the app', (_phone, module) => module.stopExecution(OWNER)],
+    ['stopped by the system', (phone) => phone.setAccessibility(false)],
+  ])('drops the last screenshot when control ends: %s', async (_case, end) => {
+    const phone = new BrowserPhone(new PhoneSimulator({ now: () => 0 }));
+    const { module } = await executing(phone);
+    await module.screenshotForeground?.(OWNER, LEASE);
+    expect(phone.getSnapshot().screenshot).not.toBeNull();
+    await end(phone, module);
+    expect(phone.getSnapshot()).toMatchObject({ executing: false, screenshot: null });
+  });
+
   it('stops execution on its own when the service is switched off, announcing the owner', async () => {
     const phone = new BrowserPhone(new PhoneSimulator({ now: () => 0 }));
     const { act } = await executing(phone);

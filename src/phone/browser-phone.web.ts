@@ -36,7 +36,7 @@ export interface BrowserPhoneSnapshot {
   /** Native execution is switched on for some owner. */
   readonly executing: boolean;
   readonly log: readonly BrowserPhoneEntry[];
-  /** The last screenshot handed out, as standard base64 JPEG. */
+  /** The last screenshot handed out while control is on, as standard base64 JPEG. */
   readonly screenshot: { readonly id: number; readonly data: string; readonly width: number; readonly height: number } | null;
   /** Raised by whatever deserves a look: execution switched on, the settings opened, any action. */
   readonly attention: number;
@@ -200,8 +200,11 @@ export class BrowserPhone {
     // The switches decide what the simulator's service reports: disabled beats locked.
     this.simulator.setStatus(!next.accessibility ? 'ACCESSIBILITY_DISABLED' : next.locked ? 'SCREEN_LOCKED' : 'READY');
     const executing = this.simulator.owners.some((owner) => this.simulator.isExecutionEnabled(owner));
+    // A screenshot belongs to the control that took it: once control ends, it is not shown on.
+    const ended = this.#snapshot.executing && !executing;
     this.#snapshot = {
       ...next,
+      ...(ended ? { screenshot: null } : {}),
       screen: this.simulator.foreground,
       executing,
       attention: next.attention + (attention || (executing && !this.#snapshot.executing) ? 1 : 0),

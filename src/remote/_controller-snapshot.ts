@@ -7,6 +7,7 @@ import type { MobileArtifact, QuestionAnswer, SessionShare } from '../protocol';
 import type {
   CameraMode,
   ChatWorkspaceInputs,
+  DraftStorage,
   ControllerIdentity,
   ControllerPhase,
   PetState,
@@ -50,6 +51,7 @@ export interface ControllerState {
 
 /** The controller's callbacks, made once and handed out in every snapshot. */
 export interface ControllerHandlers {
+  draftStorage: DraftStorage | null;
   onSpeechTicket: () => Promise<PairingSpeechTicket>;
   onReplySpeech: () => Promise<ReplySpeechAccess>;
   onAnswer: (questionId: string, answer: QuestionAnswer, share: SessionShare) => Promise<boolean>;
@@ -109,6 +111,7 @@ function workspaceInputs(
   const pet: PetState = derived.thinking ? 'thinking' : derived.working ? 'working' : 'idle';
   return Object.freeze({
     cacheScope: s.cacheScope,
+    draftStorage: h.draftStorage,
     session: s.session,
     rows: s.rows,
     rich: s.rich,

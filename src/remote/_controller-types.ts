@@ -136,8 +136,20 @@ export interface PhonePanelInputs {
   readonly onSettings: () => Promise<boolean>;
 }
 
+/**
+ * Where the chat workspace keeps its unsent composer drafts and answers, so that they outlive a
+ * restart of the app; the stored text names the cache scope it belongs to.
+ */
+export interface DraftStorage {
+  /** The stored text, or null when there is none. */
+  load(): Promise<string | null>;
+  save(text: string): Promise<void>;
+}
+
 export interface ChatWorkspaceInputs {
   readonly cacheScope: string;
+  /** Null where the device keeps no drafts. */
+  readonly draftStorage?: DraftStorage | null;
   readonly session: SessionView | null;
   readonly rows: readonly TaskView[];
   readonly rich: RichView | null;

@@ -97,7 +97,7 @@ describe('pairing and start-up', () => {
     next.start();
     await settle(8);
     const calls = again.companion.calls.slice(before).filter((c) => c !== 'request');
-    expect(calls.slice(0, 3)).toEqual(['load', 'clearHistory', 'save']);
+    expect(calls.slice(0, 4)).toEqual(['load', 'clearHistory', 'clearDrafts', 'save']);
     // Erased before the mirror read it; what is stored now is the new link's own cache.
     expect(again.companion.state.history).not.toContain('stale');
     expect(order).toEqual(['mirror open', 'outbox']);
@@ -650,8 +650,12 @@ describe('scanning', () => {
     controller.dispose();
   });
 
-  it('unlinks: revokes, wipes history and returns to the welcome screen', async () => {
+  it('unlinks: revokes, wipes history and drafts, and returns to the welcome screen', async () => {
     const { world, controller } = await showing();
+    // The workspace's drafts go through the companion's own storage.
+    const drafts = workspace(controller).draftStorage;
+    await drafts?.save('{"v":1}');
+    expect(await drafts?.load()).toBe('{"v":1}');
     workspace(controller).connectionPanel.onBeginUnlink();
     expect(await workspace(controller).connectionPanel.onConfirmUnlink()).toBe(true);
     await settle();
@@ -661,6 +665,7 @@ describe('scanning', () => {
     expect(snapshot.unlinkConfirm).toBe(false);
     expect(snapshot.cacheScope).toBe('');
     expect(world.companion.state.history).toBeNull();
+    expect(world.companion.state.drafts).toBeNull();
     expect(world.control.count('revoke')).toBe(1);
     controller.dispose();
   });

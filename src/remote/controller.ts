@@ -53,6 +53,15 @@ const CLAIM_PHASES: ReadonlySet<string> = new Set(['idle', 'pending', 'paired', 
 
 const ignore = (): void => undefined;
 
+/**
+ * Erases the unsent drafts along with the history they were typed against. A failure is left
+ * alone: the stored drafts name the old cache scope, so they are never put back into another
+ * pairing's conversations, and the next save of the workspace overwrites them.
+ */
+async function wipeDrafts(companion: TarnelCompanion): Promise<void> {
+  await companion.clearDrafts?.().catch(ignore);
+}
+
 /** The first `count` code units of `text`, never ending inside a surrogate pair. */
 function leadingUnits(text: string, count: number): string {
   if (text.length <= count) return text;
@@ -197,6 +206,7 @@ export class RemoteChatController {
       if (holder.pairing.view().historyResetPending) {
         // A scan stopped between setting the old pairing aside and erasing its history.
         await companion.clearHistory();
+        await wipeDrafts(companion);
         await holder.pairing.acknowledgeHistoryReset();
       }
       this.#cleanupInBackground(holder);
@@ -554,7 +564,14 @@ export class RemoteChatController {
     this.#linkGeneration += 1;
     let result: 'paired' | 'pending' | 'new';
     try {
-      result = await prepareRemoteScan(holder, () => companion.clearHistory(), text);
+      result = await prepareRemoteScan(
+        holder,
+        async () => {
+          await companion.clearHistory();
+          await wipeDrafts(companion);
+        },
+        text,
+      );
     } catch (error) {
       if (this.#offerRefused(holder, text)) {
         // Refused before anything was touched: the current link goes on.
@@ -592,6 +609,7 @@ export class RemoteChatController {
     try {
       await unlinkRemote(holder);
       await companion.clearHistory();
+      await wipeDrafts(companion);
     } finally {
       // Drained objects serve nothing: whatever the outcome, the next connect attaches afresh.
       this.#forgetLink(holder);
@@ -827,7 +845,18 @@ export class RemoteChatController {
     this.#ui({ cameraMode: mode, actions: false });
   }
 
+  /** The companion's draft storage, once a companion with one is there. */
+  #drafts(): Required<Pick<TarnelCompanion, 'loadDrafts' | 'saveDrafts'>> {
+    const companion = this.#companion;
+    if (!companion?.loadDrafts || !companion.saveDrafts) throw new RemoteError('STORAGE_UNAVAILABLE');
+    return companion as Required<Pick<TarnelCompanion, 'loadDrafts' | 'saveDrafts'>>;
+  }
+
   readonly #handlers: ControllerHandlers = {
+    draftStorage: {
+      load: async () => this.#drafts().loadDrafts(),
+      save: async (text: string) => this.#drafts().saveDrafts(text),
+    },
     // Async, so that a screen without a pairing behind it meets a rejection, never a throw.
     onSpeechTicket: async () => this.#holderOrFail().pairing.speechTicket(),
     onReplySpeech: async () => this.#holderOrFail().pairing.replySpeechAccess(),

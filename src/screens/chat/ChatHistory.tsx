@@ -121,7 +121,10 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     const content = metrics.current.content > 0 ? metrics.current.content : contentSize.height;
     const viewport = metrics.current.viewport > 0 ? metrics.current.viewport : layoutMeasurement.height;
     metrics.current = { offset: contentOffset.y, viewport, content };
-    onScrollReport(contentOffset.y, viewport, content);
+    // Content that shrank is the other way round: the browser has already moved the view up to the
+    // new end, and judged by the old, taller content the reader would seem to have left it, so the
+    // next entry would not be followed. The end is judged by the shorter of the two.
+    onScrollReport(contentOffset.y, viewport, Math.min(content, contentSize.height));
     if (nearTop(contentOffset.y)) grow();
   };
   const onContentSizeChange = (_width: number, height: number) => {

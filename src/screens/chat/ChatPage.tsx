@@ -228,10 +228,11 @@ export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline
         messages,
         hasOlder: session?.hasOlder === true,
         localRows,
+        runId: session?.run?.runId ?? null,
         rich,
         teamTasks: session?.workforce.tasks ?? [],
       }),
-    [selected, key, messages, session?.hasOlder, localRows, rich, session?.workforce.tasks],
+    [selected, key, messages, session?.hasOlder, localRows, session?.run?.runId, rich, session?.workforce.tasks],
   );
 
   const action = composerAction({

@@ -6,7 +6,6 @@ import { MistScene, useMistTheme, type MistTheme } from '../../appearance';
 import type { ChatWorkspaceInputs } from '../../remote';
 import { themeBarStyle } from '../root/statusBar';
 import { ActivityTimeline } from '../activity';
-import type { QuestionDrafts } from './cards';
 import { SidePage, ThemePage, WorkspaceSheet, useEmployeeChoice } from './sheets';
 import { ChatHeader } from './ChatHeader';
 import { ChatPage } from './ChatPage';
@@ -21,10 +20,12 @@ import {
   type WorkspacePage,
 } from './navigation';
 import { ReplyActionsSheet, type RememberedReply } from './ReplyActionsSheet';
+import { AnswerDrafts } from './savedDrafts';
 import { SheetLayer } from './SheetLayer';
 import { useBackKey } from './useBackKey';
 import { useEdgeSwipe } from './useEdgeSwipe';
 import { useKeyboardShown } from './useKeyboardShown';
+import { useSavedDrafts } from './useSavedDrafts';
 
 export type ChatWorkspaceProps = ChatWorkspaceInputs;
 
@@ -44,11 +45,15 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
 
   // One drafts store for the screen's lifetime, holding only drafts of conversations still shared.
   const [drafts] = useState(() => new ChatDrafts());
-  drafts.reconcile(props.cacheScope, (session?.shares ?? []).map(draftKey));
+  const shareKeys = (session?.shares ?? []).map(draftKey);
+  drafts.reconcile(props.cacheScope, shareKeys);
   // Unsent answers and the activity timeline belong to the pairing's data, not to the chat page,
   // which a full page replaces for a while.
-  const answerDrafts = useMemo<QuestionDrafts>(() => new Map(), [props.cacheScope]);
+  const [answerDrafts] = useState(() => new AnswerDrafts());
+  answerDrafts.reconcile(props.cacheScope);
   const timeline = useMemo(() => new ActivityTimeline(), [props.cacheScope]);
+  const [, redrawDrafts] = useReducer((n: number) => n + 1, 0);
+  useSavedDrafts(props.draftStorage ?? null, props.cacheScope, shareKeys, drafts, answerDrafts, redrawDrafts);
 
   const show = useCallback((next: WorkspacePage) => setPage(next), []);
   // Counts the drawer's successful selections; the chat page returns to its newest entry on each,

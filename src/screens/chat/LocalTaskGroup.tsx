@@ -11,13 +11,18 @@ export interface LocalTaskGroupProps {
   row: TaskView;
   /** False when the conversation already shows the instruction as a user message. */
   showInstruction: boolean;
+  /** The history above streams this row's reply: its text is not shown a second time. */
+  streamedAbove?: boolean;
   ctx: HistoryRowContext;
 }
 
 /** A task sent from this phone: its instruction and, once there is one, its result. */
-export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstruction, ctx }: LocalTaskGroupProps) {
+export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstruction, streamedAbove = false, ctx }: LocalTaskGroupProps) {
   const { styles } = ctx;
-  const result = row.state === 'finished' || row.state === 'rejected' || row.answer !== undefined;
+  // While the history streams the same reply, the card would hold only that copy: an error is
+  // the one thing it still has to say.
+  const answer = streamedAbove ? undefined : row.answer;
+  const result = streamedAbove ? row.error !== undefined : row.state === 'finished' || row.state === 'rejected' || row.answer !== undefined;
   const identity = `${row.id}:task-result-actions`;
   return (
     <View testID="local-task">
@@ -54,11 +59,11 @@ export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstructio
         <Glass tier="card" testID="local-task-result" style={styles.assistantCard}>
           <Text style={styles.resultLabel}>{row.label}</Text>
           {row.error !== undefined ? <Text style={styles.warning}>{ctx.errorText(row.error)}</Text> : null}
-          {row.answer !== undefined ? <ChatMarkdown text={row.answer} theme={ctx.theme} /> : null}
-          {row.state === 'finished' && row.answer !== undefined && ctx.selected !== null ? (
+          {answer !== undefined ? <ChatMarkdown text={answer} theme={ctx.theme} /> : null}
+          {row.state === 'finished' && answer !== undefined && ctx.selected !== null ? (
             <ResultActions
               identity={identity}
-              text={row.answer}
+              text={answer}
               styles={styles}
               onRead={ctx.onRead}
               reading={ctx.readingKey === identity}

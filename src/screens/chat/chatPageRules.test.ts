@@ -5,6 +5,7 @@ import {
   composerPlaceholder,
   perchStatus,
   quotedDraft,
+  streamedInHistory,
   teamBanner,
   visibleLocalRows,
   voiceDisabled,
@@ -30,6 +31,20 @@ describe('visibleLocalRows', () => {
 
   it('shows none without a selected share', () => {
     expect(visibleLocalRows([taskRow()], null, [])).toEqual([]);
+  });
+});
+
+describe('streamedInHistory', () => {
+  const streaming = (text: string): SessionMessage => ({ id: 'a2', role: 'assistant', text, complete: false, streaming: true });
+  it.each<[string, Partial<TaskView>, readonly SessionMessage[], string | null, boolean]>([
+    ['the same run streams', { runId: 'run-1', answer: '第一' }, [streaming('')], 'run-1', true],
+    ['a stream that begins with the row text', { answer: '第一部分' }, [streaming('第一部分：进展')], null, true],
+    ['a stream behind the row, of its run', { runId: 'run-1', answer: '第一部分：进展' }, [streaming('第一')], 'run-1', true],
+    ['another run streams other text', { runId: 'run-1', answer: '第一' }, [streaming('别的回答')], 'run-2', false],
+    ['nothing streams', { runId: 'run-1', answer: '第一' }, [answer('第一')], 'run-1', false],
+    ['a row without text yet, run unknown', {}, [streaming('第一')], null, false],
+  ])('%s: %s', (_name, row, messages, runId, streamed) => {
+    expect(streamedInHistory(taskRow(row), messages, runId)).toBe(streamed);
   });
 });
 
@@ -174,6 +189,7 @@ describe('historyItems', () => {
     messages: sessionView().messages,
     hasOlder: false,
     localRows: [],
+    runId: null,
     rich: null,
     teamTasks: [],
     ...over,

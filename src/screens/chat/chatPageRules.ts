@@ -21,6 +21,18 @@ export function visibleLocalRows(rows: readonly TaskView[], selected: SessionSha
   );
 }
 
+/**
+ * Whether the history is streaming the reply of the run a local row belongs to: the same run, or a
+ * streaming reply that begins with the text the row has so far. The row then shows no copy of it,
+ * since the two would grow side by side until the run ends.
+ */
+export function streamedInHistory(row: TaskView, messages: readonly SessionMessage[], runId: string | null): boolean {
+  const streaming = messages.find((m) => m.role === 'assistant' && m.streaming === true);
+  if (streaming === undefined) return false;
+  if (row.runId !== undefined && row.runId === runId) return true;
+  return row.answer !== undefined && row.answer !== '' && streaming.text.startsWith(row.answer);
+}
+
 /** A run counts as running until the desktop confirms its end. */
 export function runRunning(session: SessionView | null): boolean {
   const state = session?.run?.state;

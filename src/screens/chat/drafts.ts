@@ -1,5 +1,5 @@
 // Composer drafts, kept per revision of a shared conversation for as long as the chat workspace
-// is shown. Nothing here touches the link or storage.
+// is shown. Nothing here touches the link or storage; a listener hears of every change.
 
 /** The fields of a share record that name one conversation revision. */
 export interface ChatTarget {
@@ -63,15 +63,36 @@ export class ChatDrafts {
   readonly #entries = new Map<string, DraftEntry>();
   /** Shared by all entries and raised by every write, so a rewrite of the same text still counts. */
   #version = 0;
+  #listener: (() => void) | null = null;
+
+  /** Told after every change of the drafts: a write, an accepted send, a draft dropped. */
+  listen(listener: (() => void) | null): void {
+    this.#listener = listener;
+  }
+
+  /** The data scope the drafts belong to. */
+  get scope(): string {
+    return this.#scope;
+  }
+
+  /** Every draft with text, as [key, text], oldest write first. */
+  entries(): [string, string][] {
+    return [...this.#entries]
+      .filter(([, entry]) => entry.text !== '')
+      .sort(([, a], [, b]) => a.version - b.version)
+      .map(([key, entry]) => [key, entry.text]);
+  }
 
   /** Drops every draft of another scope, then every draft whose key no longer exists. */
   reconcile(scope: string, keys: readonly string[]): void {
+    const before = this.#entries.size;
     if (scope !== this.#scope) {
       this.#entries.clear();
       this.#scope = scope;
     }
     const live = new Set(keys);
     for (const key of [...this.#entries.keys()]) if (!live.has(key)) this.#entries.delete(key);
+    if (this.#entries.size !== before) this.#listener?.();
   }
 
   /** The draft text; empty without a key or without an entry. */
@@ -85,6 +106,7 @@ export class ChatDrafts {
     if (key == null) return;
     this.#version += 1;
     this.#entries.set(key, { text: clipUnits(text, MAX_DRAFT_UNITS), version: this.#version });
+    this.#listener?.();
   }
 
   ticket(key: string): DraftTicket {
@@ -98,6 +120,7 @@ export class ChatDrafts {
     const entry = this.#entries.get(ticket.key);
     if (!entry || entry.version !== ticket.version || entry.text !== ticket.text) return false;
     this.#entries.delete(ticket.key);
+    this.#listener?.();
     return true;
   }
 }

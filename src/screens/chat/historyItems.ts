@@ -2,7 +2,7 @@
 // row it may skip rendering: only entries whose shown values changed draw again.
 import type { MobileArtifact, MobileQuestion, SessionShare } from '../../protocol';
 import type { RichTransfer, RichView, SessionMessage, TaskView } from '../../remote';
-import { teamBanner } from './chatPageRules';
+import { streamedInHistory, teamBanner } from './chatPageRules';
 
 type Transfers = Readonly<Record<string, RichTransfer>>;
 
@@ -14,7 +14,14 @@ export type HistoryItem =
   | { kind: 'message'; key: string; message: SessionMessage; files: readonly MobileArtifact[]; transfers: Transfers }
   | { kind: 'files'; key: 'files'; files: readonly MobileArtifact[]; transfers: Transfers }
   | { kind: 'question'; key: string; scope: string; question: MobileQuestion; first: boolean }
-  | { kind: 'local'; key: string; row: TaskView; showInstruction: boolean };
+  | {
+      kind: 'local';
+      key: string;
+      row: TaskView;
+      showInstruction: boolean;
+      /** The history streams this row's reply, so the row shows no copy of its text. */
+      streamedAbove: boolean;
+    };
 
 export interface HistoryInputs {
   selected: SessionShare | null;
@@ -22,6 +29,8 @@ export interface HistoryInputs {
   messages: readonly SessionMessage[];
   hasOlder: boolean;
   localRows: readonly TaskView[];
+  /** The session's run, whose streaming reply a local row's own text would repeat. */
+  runId: string | null;
   rich: RichView | null;
   teamTasks: readonly { employeeId: string; employeeName: string; state: string; activity: string | null }[];
 }
@@ -73,7 +82,13 @@ export function historyItems(h: HistoryInputs): HistoryItem[] {
     items.push({ kind: 'question', key: `${scope}:${question.id}`, scope, question, first: index === 0 });
   });
   for (const row of h.localRows) {
-    items.push({ kind: 'local', key: `local:${row.id}`, row, showInstruction: !userTexts.has(row.instruction) });
+    items.push({
+      kind: 'local',
+      key: `local:${row.id}`,
+      row,
+      showInstruction: !userTexts.has(row.instruction),
+      streamedAbove: streamedInHistory(row, h.messages, h.runId),
+    });
   }
   return items;
 }
@@ -119,7 +134,7 @@ export function sameHistoryItem(a: HistoryItem, b: HistoryItem): boolean {
     case 'question':
       return b.kind === 'question' && a.first === b.first && sameJson(a.question, b.question);
     case 'local':
-      return b.kind === 'local' && a.showInstruction === b.showInstruction && sameJson(a.row, b.row);
+      return b.kind === 'local' && a.showInstruction === b.showInstruction && a.streamedAbove === b.streamedAbove && sameJson(a.row, b.row);
     case 'team':
       return b.kind === 'team' && a.title === b.title && a.lines === b.lines;
     case 'welcome':

@@ -1,4 +1,5 @@
 import {
+  backChain,
   backKeyTarget,
   connectionValue,
   edgeSwipeOpens,
@@ -11,6 +12,17 @@ import {
   type NewChatState,
 } from './navigation';
 import { share } from './__fixtures__/workspace';
+
+describe('back chain', () => {
+  it.each<[WorkspacePage, WorkspacePage[]]>([
+    ['chat', ['chat']],
+    ['workspace', ['chat', 'workspace']],
+    ['theme', ['chat', 'connection', 'theme']],
+    ['task', ['chat', 'team', 'task']],
+  ])('of %s is %j', (page, chain) => {
+    expect(backChain(page)).toEqual(chain);
+  });
+});
 
 describe('back key', () => {
   it.each<[WorkspacePage, WorkspacePage | null]>([

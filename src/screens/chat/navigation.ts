@@ -47,6 +47,16 @@ export function backKeyTarget(page: WorkspacePage): WorkspacePage | null {
   return backSurface(page);
 }
 
+/**
+ * The pages that the back key walks through from the chat page up to `page`, the chat page first:
+ * its entries in the browser's history, one per step back.
+ */
+export function backChain(page: WorkspacePage): WorkspacePage[] {
+  const chain: WorkspacePage[] = [page];
+  for (let at = backKeyTarget(page); at !== null; at = backKeyTarget(at)) chain.unshift(at);
+  return chain;
+}
+
 /** The header's first button: the back icon on a full page, else the menu that opens "sessions". */
 export function menuButton(page: WorkspacePage): { icon: 'back' | 'menu'; label: string; target: WorkspacePage } {
   if (CHAT_PAGES[page].kind === 'full') {

@@ -26,5 +26,7 @@ export function EmployeeArtwork({ employeeId, scene = false, style }: EmployeeAr
 }
 
 const styles = StyleSheet.create({
-  picture: { overflow: 'hidden' },
+  // Fills the box it is placed in unless the caller sizes it: a picture left to its own size is
+  // drawn at the asset's pixel size and shows only its top corner inside a small frame.
+  picture: { width: '100%', height: '100%', overflow: 'hidden' },
 });

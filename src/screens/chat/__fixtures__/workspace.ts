@@ -68,6 +68,7 @@ export function workspaceInputs(overrides: Partial<ChatWorkspaceInputs> = {}): C
   };
   return {
     cacheScope: '["http://127.0.0.1:1","pair-1",1,"phone-1","desk-1"]',
+    draftStorage: null,
     session: sessionView(),
     rows: [],
     rich: null,

@@ -5,7 +5,7 @@ import type { RichTransfer } from '../../../remote';
 import { ArtifactCard } from './ArtifactCard';
 import { artifactStatus, fileActionRows, formatArtifactSize } from './artifactRules';
 import { QuestionCard, type QuestionCardProps } from './QuestionCard';
-import type { QuestionDrafts } from './questionRules';
+import type { QuestionDraft } from './questionRules';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -63,7 +63,7 @@ describe('QuestionCard', () => {
   });
 
   it('sends the chosen option and forgets the draft once confirmed', async () => {
-    const drafts: QuestionDrafts = new Map();
+    const drafts = new Map<string, QuestionDraft>();
     const { onAnswer } = await showQuestion({ drafts });
     expect(submit()).toBeDisabled();
     await fireEvent.press(screen.getByTestId('question-option-1'));
@@ -75,7 +75,7 @@ describe('QuestionCard', () => {
   });
 
   it('keeps an unconfirmed answer, and a rebuilt card shows the same choice', async () => {
-    const drafts: QuestionDrafts = new Map();
+    const drafts = new Map<string, QuestionDraft>();
     const first = await showQuestion({ drafts, onAnswer: async () => false });
     await fireEvent.press(screen.getByTestId('question-option-0'));
     await fireEvent.press(submit());

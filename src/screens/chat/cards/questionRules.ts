@@ -14,8 +14,12 @@ export interface QuestionDraft {
   confirmed: boolean | null;
 }
 
-/** The workspace's drafts of every question card, keyed by `questionDraftKey`. */
-export type QuestionDrafts = Map<string, QuestionDraft>;
+/** The workspace's drafts of every question card, keyed by `questionDraftKey` (a `Map` will do). */
+export interface QuestionDrafts {
+  get(key: string): QuestionDraft | undefined;
+  set(key: string, draft: QuestionDraft): unknown;
+  delete(key: string): unknown;
+}
 
 export const NOT_CONFIRMED_TEXT = '尚未收到电脑确认，所选答案已保留。';
 export const SEND_FAILED_TEXT = '发送未完成，请检查连接后重试。';
