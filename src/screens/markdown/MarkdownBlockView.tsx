@@ -1,18 +1,83 @@
-import { memo } from 'react';
+import { memo, type ComponentType } from 'react';
+import { ScrollView, View } from 'react-native';
 
-import type { MarkdownBlock } from './markdownDocument';
+import type { Chunk, Masked } from './chunks';
+import type { ListItem, MarkdownBlock, MarkdownPart, TableRow } from './markdownDocument';
 import type { MarkdownStyles } from './markdownStyles';
-import { renderBlocks } from './renderBlocks';
+import { renderBlocks, renderListRow, renderTableRow, tableCells } from './renderBlocks';
 
-export interface MarkdownBlockViewProps {
-  block: MarkdownBlock;
+interface EntryProps<T> {
+  entry: T;
   styles: MarkdownStyles;
 }
 
+interface ChunkViewProps<T extends Masked> {
+  chunk: Chunk<T>;
+  styles: MarkdownStyles;
+  Entry: ComponentType<EntryProps<T>>;
+}
+
+/**
+ * The entries of a chunk tree. Memoised on the chunk, which a growing message keeps for every
+ * full chunk before the one being written, so a delta redraws one path of chunks, not the list.
+ */
+const ChunkView = memo(function ChunkView<T extends Masked>({ chunk, styles, Entry }: ChunkViewProps<T>) {
+  if (chunk.height === 0) return <>{(chunk.items as readonly T[]).map((entry, i) => <Entry key={i} entry={entry} styles={styles} />)}</>;
+  return (
+    <>
+      {(chunk.items as readonly Chunk<T>[]).map((child, i) => (
+        <ChunkView key={i} chunk={child} styles={styles} Entry={Entry as ComponentType<EntryProps<Masked>>} />
+      ))}
+    </>
+  );
+}) as <T extends Masked>(props: ChunkViewProps<T>) => React.ReactElement;
+
+const PartView = memo(function PartView({ entry, styles }: EntryProps<MarkdownPart>) {
+  return <>{renderBlocks(entry.tokens, styles)}</>;
+});
+
+const ListItemView = memo(function ListItemView({ entry, styles }: EntryProps<ListItem>) {
+  return <>{renderListRow(entry.marker, entry.tokens.slice(1, -1), styles, 0)}</>;
+});
+
+const TableRowView = memo(function TableRowView({ entry, styles }: EntryProps<TableRow>) {
+  return <>{tableCells(entry.tokens).map((cells, r) => renderTableRow(cells, styles, r))}</>;
+});
+
 /**
  * One top-level block. Memoised on the block object, which a growing message keeps for every
- * block before the one being written, so a streamed delta redraws only the end of the message.
+ * block before the one being written; a long list, table or quote being written redraws only its
+ * last chunk of items, rows or blocks.
  */
-export const MarkdownBlockView = memo(function MarkdownBlockView({ block, styles }: MarkdownBlockViewProps) {
-  return <>{renderBlocks(block.tokens, styles)}</>;
+export const MarkdownBlockView = memo(function MarkdownBlockView({ entry: block, styles }: EntryProps<MarkdownBlock>) {
+  switch (block.kind) {
+    case 'leaf':
+      return <>{renderBlocks(block.tokens, styles)}</>;
+    case 'list':
+      return (
+        <View>
+          <ChunkView chunk={block.items} styles={styles} Entry={ListItemView} />
+        </View>
+      );
+    case 'table':
+      return (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} style={styles.table}>
+          <View>
+            {tableCells(block.head).map((cells, r) => renderTableRow(cells, styles, r))}
+            <ChunkView chunk={block.rows} styles={styles} Entry={TableRowView} />
+          </View>
+        </ScrollView>
+      );
+    case 'quote':
+      return (
+        <View style={styles.quote}>
+          <ChunkView chunk={block.inner} styles={styles} Entry={PartView} />
+        </View>
+      );
+  }
 });
+
+/** The top-level blocks of a message. */
+export function MarkdownBlocks({ blocks, styles }: { blocks: Chunk<MarkdownBlock>; styles: MarkdownStyles }) {
+  return <ChunkView chunk={blocks} styles={styles} Entry={MarkdownBlockView} />;
+}
