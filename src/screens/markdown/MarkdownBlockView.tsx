@@ -21,14 +21,25 @@ interface ChunkViewProps<T extends Masked> {
  * The entries of a chunk tree. Memoised on the chunk, which a growing message keeps for every
  * full chunk before the one being written, so a delta redraws one path of chunks, not the list.
  */
-const ChunkView = memo(function ChunkView<T extends Masked>({ chunk, styles, Entry }: ChunkViewProps<T>) {
-  if (chunk.height === 0) return <>{(chunk.items as readonly T[]).map((entry, i) => <Entry key={i} entry={entry} styles={styles} />)}</>;
+// A plain view per chunk: a host view whose children change is re-committed with all of them, so
+// the entries are spread over a tree of views instead of sitting side by side in one.
+const ChunkView = memo(function Entries<T extends Masked>({ chunk, styles, Entry }: ChunkViewProps<T>) {
+  if (chunk.height === 0) {
+    return (
+      <View>
+        {(chunk.items as readonly T[]).map((entry, i) => (
+          <Entry key={i} entry={entry} styles={styles} />
+        ))}
+      </View>
+    );
+  }
   return (
-    <>
+    <View>
       {(chunk.items as readonly Chunk<T>[]).map((child, i) => (
+        // The memoised view, not this function: a chunk that did not change is not drawn again.
         <ChunkView key={i} chunk={child} styles={styles} Entry={Entry as ComponentType<EntryProps<Masked>>} />
       ))}
-    </>
+    </View>
   );
 }) as <T extends Masked>(props: ChunkViewProps<T>) => React.ReactElement;
 

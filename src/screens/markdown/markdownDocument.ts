@@ -487,18 +487,26 @@ function sameReference(a: References[string] | undefined, b: References[string] 
 }
 
 function commonPrefix(a: string, b: string): number {
-  // Streaming appends: the whole old text is usually the prefix.
-  if (b.startsWith(a)) return a.length;
   const n = Math.min(a.length, b.length);
   let i = 0;
   while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i += 1;
   return i;
 }
 
-function normaliseAfter(previous: MarkdownDocument, text: string): string {
-  // A grown text is normalised only where it grew (a "\r" at the old end may pair with a "\n").
-  if (text.startsWith(previous.text) && !previous.text.endsWith('\r')) return previous.source + normalise(text.slice(previous.text.length));
-  return normalise(text);
+const UNNORMAL = /[\r\0]/;
+
+/** The normalised text and the first offset where it may differ from the previous one. */
+function normaliseAfter(previous: MarkdownDocument, text: string): { source: string; changed: number } {
+  // A grown text is normalised only where it grew (a "\r" at the old end may pair with a "\n");
+  // a text that needs no normalising is its own source, which saves a copy of the whole text.
+  // (Comparing a slice is a block compare on V8, several times faster there than startsWith.)
+  if (text.length >= previous.text.length && text.slice(0, previous.text.length) === previous.text && !previous.text.endsWith('\r')) {
+    const added = text.slice(previous.text.length);
+    if (previous.source === previous.text && !UNNORMAL.test(added)) return { source: text, changed: previous.source.length };
+    return { source: previous.source + normalise(added), changed: previous.source.length };
+  }
+  const source = normalise(text);
+  return { source, changed: commonPrefix(previous.source, source) };
 }
 
 /**
@@ -516,9 +524,8 @@ function normaliseAfter(previous: MarkdownDocument, text: string): string {
 export function parseMarkdownDocument(text: string, previous?: MarkdownDocument): MarkdownDocument {
   if (previous !== undefined && previous.text === text) return previous;
   if (previous === undefined) return fullParse(text, normalise(text));
-  const source = normaliseAfter(previous, text);
-  if (previous.source === source) return { ...previous, text };
-  const changed = commonPrefix(previous.source, source);
+  const { source, changed } = normaliseAfter(previous, text);
+  if (changed === source.length && source.length === previous.source.length) return { ...previous, text, source };
   const holder = lastAtOrBefore(previous.blocks, changed);
   if (holder < 0) return fullParse(text, source);
   const from = Math.max(holder - 1, 0);
