@@ -1,6 +1,8 @@
 // Cost of drawing Markdown messages: a whole 32 KiB answer against markdown-it's own `parse` of
-// the same text, and a streamed 100-byte delta on a 16 KiB message against drawing that message
-// anew. Drawing means parsing, turning tokens into React elements and React reconciling them into
+// the same text, a streamed 100-byte delta on a 16 KiB message against drawing that message anew,
+// and that delta at the end of 1 MB of one long list, one long table or paragraphs whose links
+// use a definition at the top, against the same delta at the end of 16 KiB of that shape (the cost
+// must not grow with the message). Drawing means parsing, turning tokens into React elements and React reconciling them into
 // host elements (test-renderer, with `react-native` reduced to bare host components, see
 // _react-native-hosts.ts); React Native's own views, layout and pixels are not part of it.
 import { readFileSync } from 'node:fs';
