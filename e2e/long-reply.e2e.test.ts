@@ -32,13 +32,13 @@ it('shows the end of a 44 KB list within a second of its last piece, without lon
   await pairByPasting(page, stack.createOffer().text);
   await page.getByTestId('chat-history').waitFor();
   await waitOnline(page);
-  await page.evaluate(() => {
-    const tasks: number[] = [];
-    (window as unknown as { longTasks: number[] }).longTasks = tasks;
+  // Every main-thread task over 50 ms from here on, as the browser reports it.
+  await page.evaluate(`
+    window.longTasks = [];
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
+      for (const entry of list.getEntries()) window.longTasks.push(entry.duration);
     }).observe({ type: 'longtask' });
-  });
+  `);
 
   const { text, last } = longList(44 * 1024);
   const points = Array.from(text);
@@ -50,7 +50,7 @@ it('shows the end of a 44 KB list within a second of its last piece, without lon
   const lastPiece = Date.now();
   await page.getByText(last).waitFor({ timeout: 60_000 });
   const behind = Date.now() - lastPiece;
-  const longTasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
+  const longTasks = (await page.evaluate('window.longTasks')) as number[];
   await screenshot(page, 'long-reply-light');
   await page.emulateMedia({ colorScheme: 'dark' });
   await page.waitForTimeout(100);

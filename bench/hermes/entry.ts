@@ -135,17 +135,29 @@ function shapeText(line: (n: number) => string, bytes: number, head: string): st
   return lines.join('');
 }
 
-/** Each call parses the message grown by the next 100 characters of more of the same shape. */
-function growing(start: string, line: (n: number) => string): () => MarkdownDocument {
-  let doc = parseMarkdownDocument(start);
-  let more = '';
-  let n = 1000000;
-  return () => {
-    while (more.length < 100) more += line((n += 1));
-    doc = parseMarkdownDocument(doc.text + more.slice(0, 100), doc);
-    more = more.slice(100);
-    return doc;
-  };
+/**
+ * Best time per delta in milliseconds of a message that grows by 100 characters of more of the
+ * same shape, parse only. Texts are built before the clock starts, a batch at a time: joining
+ * them is the stream's cost, and so many 1 MB texts at once would not fit.
+ */
+function deltaCost(state: { doc: MarkdownDocument; more: string; n: number }, line: (n: number) => string, batches: number, perBatch: number): number {
+  let { doc, more, n } = state;
+  let best = Infinity;
+  for (let batch = 0; batch < batches; batch += 1) {
+    const texts: string[] = [];
+    let text = doc.text;
+    for (let i = 0; i < perBatch; i += 1) {
+      while (more.length < 100) more += line((n += 1));
+      text += more.slice(0, 100);
+      more = more.slice(100);
+      texts.push(text);
+    }
+    const begin = now();
+    for (const next of texts) doc = parseMarkdownDocument(next, doc);
+    best = Math.min(best, (now() - begin) / perBatch);
+  }
+  Object.assign(state, { doc, more, n });
+  return best;
 }
 
 const MARKDOWN_SHAPES: Array<{ name: string; line: (n: number) => string; head: string }> = [
@@ -236,11 +248,21 @@ async function main(): Promise<void> {
     for (let i = 0; i < 8; i += 1) nobleNoiseCrypto.x25519(DESKTOP_KEY, PHONE_PUBLIC);
   }, 1.3);
 
-  // A streamed delta costs the same at the end of 1 MB as at the end of 16 KiB (parse only).
+  // A streamed delta costs the same at the end of 1 MB as at the end of 16 KiB (parse only). The
+  // clock ticks in milliseconds: a batch of deltas lasts several ticks, the best batch counts.
   for (const shape of MARKDOWN_SHAPES) {
-    const long = growing(shapeText(shape.line, 1024 * 1024, shape.head), shape.line);
-    const short = growing(shapeText(shape.line, 16 * 1024, shape.head), shape.line);
-    await figure(`Markdown: 100-character delta at the end of a 1 MB ${shape.name}`, long, 'on 16 KiB', short, 2);
+    const long = { doc: parseMarkdownDocument(shapeText(shape.line, 1024 * 1024, shape.head)), more: '', n: 1000000 };
+    const short = { doc: parseMarkdownDocument(shapeText(shape.line, 16 * 1024, shape.head)), more: '', n: 1000000 };
+    let longCost = Infinity;
+    let shortCost = Infinity;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      longCost = Math.min(longCost, deltaCost(long, shape.line, 4, 24));
+      shortCost = Math.min(shortCost, deltaCost(short, shape.line, 4, 24));
+    }
+    const ratio = longCost / shortCost;
+    print(
+      `hermes Markdown: 100-character delta at the end of a 1 MB ${shape.name}: ${ms(longCost)} vs on 16 KiB ${ms(shortCost)} = ${ratio.toFixed(2)}× (target ≤ 2×${ratio <= 2 ? '' : ', MISSED'})`,
+    );
   }
 }
 

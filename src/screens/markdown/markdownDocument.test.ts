@@ -59,6 +59,7 @@ const SHAPES: string[][] = [
   ['| h | [说明] |', '|---|:-:|', '| 1 | 2 |', '| 3 |', '| 4 | 5 | 6 |', '\\| x | y', '| `a|b` | c |', 'tail'],
   ['> q', '> - in', '> > deep', '>', '> ```', 'lazy', '> | a | b |', '> |---|---|'],
   ['```', '```js', 'code', '  ```', '````', '~~~', '    indented'],
+  ['[说明]: https://example.com/doc', '  "title"', '见 [说明] 与 [其他][说明]', '[gone]: /late', '[gone]', '- [x]: /u', '> [说明]: /q'],
 ];
 
 const line = fc.oneof({ weight: 2, arbitrary: fc.constantFrom(...LINES) }, ...SHAPES.map((shape) => ({ weight: 3, arbitrary: fc.constantFrom(...shape) })));

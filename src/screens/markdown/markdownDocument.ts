@@ -495,12 +495,20 @@ function commonPrefix(a: string, b: string): number {
 
 const UNNORMAL = /[\r\0]/;
 
+// V8 compares a slice (a view of the text) as one block, several times faster than startsWith;
+// Hermes copies a slice, and its startsWith is the block compare.
+const SLICES_ARE_VIEWS = typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'undefined';
+
+function startsWith(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  return SLICES_ARE_VIEWS ? text.slice(0, prefix.length) === prefix : text.startsWith(prefix);
+}
+
 /** The normalised text and the first offset where it may differ from the previous one. */
 function normaliseAfter(previous: MarkdownDocument, text: string): { source: string; changed: number } {
   // A grown text is normalised only where it grew (a "\r" at the old end may pair with a "\n");
   // a text that needs no normalising is its own source, which saves a copy of the whole text.
-  // (Comparing a slice is a block compare on V8, several times faster there than startsWith.)
-  if (text.length >= previous.text.length && text.slice(0, previous.text.length) === previous.text && !previous.text.endsWith('\r')) {
+  if (startsWith(text, previous.text) && !previous.text.endsWith('\r')) {
     const added = text.slice(previous.text.length);
     if (previous.source === previous.text && !UNNORMAL.test(added)) return { source: text, changed: previous.source.length };
     return { source: previous.source + normalise(added), changed: previous.source.length };
