@@ -136,13 +136,13 @@ function shapeText(line: (n: number) => string, bytes: number, head: string): st
 }
 
 /**
- * Best time per delta in milliseconds of a message that grows by 100 characters of more of the
- * same shape, parse only. Texts are built before the clock starts, a batch at a time: joining
- * them is the stream's cost, and so many 1 MB texts at once would not fit.
+ * Milliseconds spent parsing `batches` × `perBatch` deltas of a message that grows by 100
+ * characters of more of the same shape. Texts are built before the clock starts, a batch at a
+ * time: joining them is the stream's cost, and so many 1 MB texts at once would not fit.
  */
 function deltaCost(state: { doc: MarkdownDocument; more: string; n: number }, line: (n: number) => string, batches: number, perBatch: number): number {
   let { doc, more, n } = state;
-  let best = Infinity;
+  let spent = 0;
   for (let batch = 0; batch < batches; batch += 1) {
     const texts: string[] = [];
     let text = doc.text;
@@ -154,10 +154,10 @@ function deltaCost(state: { doc: MarkdownDocument; more: string; n: number }, li
     }
     const begin = now();
     for (const next of texts) doc = parseMarkdownDocument(next, doc);
-    best = Math.min(best, (now() - begin) / perBatch);
+    spent += now() - begin;
   }
   Object.assign(state, { doc, more, n });
-  return best;
+  return spent;
 }
 
 const MARKDOWN_SHAPES: Array<{ name: string; line: (n: number) => string; head: string }> = [
@@ -249,16 +249,19 @@ async function main(): Promise<void> {
   }, 1.3);
 
   // A streamed delta costs the same at the end of 1 MB as at the end of 16 KiB (parse only). The
-  // clock ticks in milliseconds: a batch of deltas lasts several ticks, the best batch counts.
+  // clock ticks in milliseconds: the mean over rounds of alternating batches is reported.
   for (const shape of MARKDOWN_SHAPES) {
     const long = { doc: parseMarkdownDocument(shapeText(shape.line, 1024 * 1024, shape.head)), more: '', n: 1000000 };
     const short = { doc: parseMarkdownDocument(shapeText(shape.line, 16 * 1024, shape.head)), more: '', n: 1000000 };
-    let longCost = Infinity;
-    let shortCost = Infinity;
+    let longSpent = 0;
+    let shortSpent = 0;
+    const perBatch = 40;
     for (let round = 0; round < ROUNDS; round += 1) {
-      longCost = Math.min(longCost, deltaCost(long, shape.line, 4, 24));
-      shortCost = Math.min(shortCost, deltaCost(short, shape.line, 4, 24));
+      longSpent += deltaCost(long, shape.line, 4, perBatch);
+      shortSpent += deltaCost(short, shape.line, 4, perBatch);
     }
+    const longCost = longSpent / (ROUNDS * 4 * perBatch);
+    const shortCost = shortSpent / (ROUNDS * 4 * perBatch);
     const ratio = longCost / shortCost;
     print(
       `hermes Markdown: 100-character delta at the end of a 1 MB ${shape.name}: ${ms(longCost)} vs on 16 KiB ${ms(shortCost)} = ${ratio.toFixed(2)}× (target ≤ 2×${ratio <= 2 ? '' : ', MISSED'})`,
