@@ -1,8 +1,9 @@
 import { memo, type ComponentType } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import type { Chunk, Masked } from './chunks';
-import type { ListItem, MarkdownBlock, MarkdownPart, TableRow } from './markdownDocument';
+import type { CodePiece, CodeTail, ListItem, MarkdownBlock, MarkdownPart, TableRow } from './markdownDocument';
+import type { MarkdownToken } from './messageTokens';
 import type { MarkdownStyles } from './markdownStyles';
 import { renderBlocks, renderListRow, renderTableRow, tableCells } from './renderBlocks';
 
@@ -55,6 +56,36 @@ const TableRowView = memo(function TableRowView({ entry, styles }: EntryProps<Ta
   return <>{tableCells(entry.tokens).map((cells, r) => renderTableRow(cells, styles, r))}</>;
 });
 
+const CodePieceView = memo(function CodePieceView({ entry, styles }: EntryProps<CodePiece>) {
+  return (
+    <Text selectable style={styles.codeText}>
+      {entry.text.slice(0, -1)}
+    </Text>
+  );
+});
+
+// Below this a fenced block is one text; above it, its final lines are drawn in memoised pieces,
+// so a long block being written redraws its last lines only.
+const LONG_CODE_CHARS = 8192;
+
+/** A long fenced block: the same card, its text in pieces of lines and the lines being written. */
+function LongCode({ fence, code, styles }: { fence: MarkdownToken; code: CodeTail; styles: MarkdownStyles }) {
+  const info = fence.info.trim();
+  return (
+    <View style={styles.codeCard}>
+      {info !== '' ? <Text style={styles.codeInfo}>{info}</Text> : null}
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View>
+          <ChunkView chunk={code.pieces} styles={styles} Entry={CodePieceView} />
+          <Text selectable style={styles.codeText}>
+            {code.after.trimEnd()}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
 /**
  * One top-level block. Memoised on the block object, which a growing message keeps for every
  * block before the one being written; a long list, table or quote being written redraws only its
@@ -62,8 +93,14 @@ const TableRowView = memo(function TableRowView({ entry, styles }: EntryProps<Ta
  */
 export const MarkdownBlockView = memo(function MarkdownBlockView({ entry: block, styles }: EntryProps<MarkdownBlock>) {
   switch (block.kind) {
-    case 'leaf':
+    case 'leaf': {
+      const fence = block.tokens[0];
+      // Trailing blank lines that reach back into the pieces are trimmed by drawing it whole.
+      if (block.code !== undefined && fence !== undefined && block.code.before.length >= LONG_CODE_CHARS && block.code.after.trim() !== '') {
+        return <LongCode fence={fence} code={block.code} styles={styles} />;
+      }
       return <>{renderBlocks(block.tokens, styles)}</>;
+    }
     case 'list':
       return (
         <View>

@@ -37,12 +37,43 @@ export interface TableRow extends MarkdownPart {
   readonly filled: number;
 }
 
-/** Where a fenced block's content was last parsed from: the lines before `line` are final. */
-interface CodeTail {
+/** A run of complete lines of a fenced block, each ending in a line break. */
+export interface CodePiece {
+  readonly text: string;
+  readonly mask: number;
+}
+
+/**
+ * Where a fenced block's content was last parsed from: the lines before `line` are final
+ * (`before`, also kept in pieces that a long block is drawn from), `after` is what followed.
+ */
+export interface CodeTail {
   readonly line: number;
   readonly offset: number;
   readonly before: string;
+  readonly pieces: Chunk<CodePiece>;
   readonly after: string;
+}
+
+const PIECE_CHARS = 2048;
+
+/** `pieces` with `added` (complete lines) at their end, in runs of about PIECE_CHARS. */
+function addPieces(pieces: Chunk<CodePiece>, added: string): Chunk<CodePiece> {
+  if (added === '') return pieces;
+  const last = chunkGet(pieces, pieces.size - 1);
+  let rest = added;
+  let kept = pieces;
+  if (last !== undefined && last.text.length < PIECE_CHARS) {
+    kept = chunkTake(pieces, pieces.size - 1);
+    rest = last.text + added;
+  }
+  const out: CodePiece[] = [];
+  while (rest !== '') {
+    const cut = rest.length <= PIECE_CHARS ? rest.length : rest.indexOf('\n', PIECE_CHARS - 1) + 1 || rest.length;
+    out.push({ text: rest.slice(0, cut), mask: 0 });
+    rest = rest.slice(cut);
+  }
+  return chunkAppend(kept, out);
 }
 
 interface Located {
@@ -274,7 +305,9 @@ function buildBlocks(parsed: ParsedFragment, from: number, to: number): Markdown
     } else {
       const part = parsed.part(parsed.tokens.slice(i, next));
       const code =
-        open.type === 'fence' && parsed.has(line + 1) ? { line: line + 1, offset: parsed.offset(line + 1), before: '', after: open.content } : undefined;
+        open.type === 'fence' && parsed.has(line + 1)
+          ? { line: line + 1, offset: parsed.offset(line + 1), before: '', pieces: emptyChunk<CodePiece>(), after: open.content }
+          : undefined;
       blocks.push(code === undefined ? { kind: 'leaf', ...part } : { kind: 'leaf', ...part, code });
     }
   }
@@ -439,9 +472,10 @@ function continueBlock(block: MarkdownBlock, resume: Resume, parsed: ParsedFragm
   if (code === undefined || first.type !== 'fence' || first.markup !== opening.markup || first.info !== opening.info) return undefined;
   const split = afterLines(code.after, 0, resume.keep - code.line);
   if (split === -1) return undefined;
-  const before = code.before + code.after.slice(0, split);
+  const added = code.after.slice(0, split);
+  const before = code.before + added;
   const fence = cloneToken(first, { map: [block.line, end], content: before + first.content });
-  const tail: CodeTail = { line: resume.keep, offset: resume.fragment.offset, before, after: first.content };
+  const tail: CodeTail = { line: resume.keep, offset: resume.fragment.offset, before, pieces: addPieces(code.pieces, added), after: first.content };
   return { block: { ...block, tokens: [fence], code: tail }, next };
 }
 
@@ -522,12 +556,17 @@ function normaliseAfter(previous: MarkdownDocument, text: string): { source: str
  * that follow it, decided at most two lines in, so every top-level block before the one holding
  * the first changed character and the one before that is final; inside that block (a list, a
  * table, a quote, a fenced block) the same holds for its items, rows, inner blocks and lines,
- * and it is parsed again only from the entry before the one holding the change. That cannot be
- * done inside a paragraph, a heading, an indented code block or a nested container: these are
- * parsed again whole, so a delta costs at most the top-level block (or list item, table row,
- * quote block) being written plus what follows it. Definitions are collected as they arrive;
- * when one appears, changes or goes, only the parts whose links looked its label up are
- * resolved again. The result equals a full parse of `text`.
+ * and it is parsed again only from the entry before the one holding the change.
+ *
+ * Where the parser cannot be resumed the window is the enclosing entry, parsed again whole: a
+ * paragraph or heading (inline markup may pair across its lines), an indented code block, a
+ * container inside a list item or a quote (a long list in one item, a list in a quote), and a
+ * table whose filled-in cells near the parser's limit. So a delta costs the top-level block, list
+ * item, table row or quote block being written, plus what follows it, plus one comparison of the
+ * old text with the new. Definitions are collected as they arrive; when one appears, changes or
+ * goes, only the parts whose links looked its label up are resolved again. The result equals a
+ * full parse of `text`. Kept list items get a list's changed looseness in place (it is not drawn),
+ * so `previous` is not to be parsed from again once a later document exists.
  */
 export function parseMarkdownDocument(text: string, previous?: MarkdownDocument): MarkdownDocument {
   if (previous !== undefined && previous.text === text) return previous;
