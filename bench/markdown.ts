@@ -1,6 +1,8 @@
 // Cost of drawing Markdown messages: a whole 32 KiB answer against markdown-it's own `parse` of
-// the same text, and a streamed 100-byte delta on a 16 KiB message against drawing that message
-// anew. Drawing means parsing, turning tokens into React elements and React reconciling them into
+// the same text, a streamed 100-byte delta on a 16 KiB message against drawing that message anew,
+// and that delta at the end of 1 MB of one long list, one long table or paragraphs whose links
+// use a definition at the top, against the same delta at the end of 16 KiB of that shape (the cost
+// must not grow with the message). Drawing means parsing, turning tokens into React elements and React reconciling them into
 // host elements (test-renderer, with `react-native` reduced to bare host components, see
 // _react-native-hosts.ts); React Native's own views, layout and pixels are not part of it.
 import { readFileSync } from 'node:fs';
@@ -159,4 +161,76 @@ export async function benchMarkdown(options: BenchOptions = {}): Promise<void> {
     }
   }
   report(`100-byte delta on a ${Buffer.byteLength(message)} B message`, median(deltaTimes), 'full render', median(fullTimes), 0.2);
+
+  // One long block at the end of a message: a delta costs the same on a 1 MB message as on 16 KB.
+  const big = options.smoke === true ? 64 * 1024 : 1024 * 1024;
+  for (const shape of SHAPES) await benchLongShape(modules, render, shape, big, 16 * 1024, options);
 }
+
+interface Shape {
+  name: string;
+  /** `bytes` of the shape, continuing at item `from`. */
+  make: (bytes: number, from?: number) => string;
+}
+
+const repeat = (bytes: number, from: number, line: (n: number) => string, head = ''): string => {
+  let text = head;
+  for (let n = from; Buffer.byteLength(text) < bytes; n += 1) text += line(n);
+  return firstBytes(text, bytes);
+};
+
+const SHAPES: Shape[] = [
+  { name: 'list', make: (bytes, from = 1) => repeat(bytes, from, (n) => `- 第 ${n} 项：读取 **周报** 与 \`total\` 字段\n`) },
+  {
+    name: 'table',
+    make: (bytes, from = 1) => repeat(bytes, from, (n) => `| ${n} | 周报 | **${n * 4}** | 已核对 |\n`, from === 1 ? '| 序号 | 项目 | 数量 | 备注 |\n|---:|---|---:|---|\n' : ''),
+  },
+  {
+    name: 'paragraphs with a reference at the top',
+    make: (bytes, from = 1) =>
+      repeat(bytes, from, (n) => `第 ${n} 段：先读取 **周报** 与 _月报_，详情见 [说明]，比较 \`total\` 字段。\n\n`, from === 1 ? '[说明]: https://example.com/doc\n\n' : ''),
+  },
+];
+
+/**
+ * The text as the view receives it from the stream. V8 joins strings lazily and copies the whole
+ * text the first time anything reads it; that copy is the stream's cost of building the text (the
+ * phone's engine pays it when joining), so it is paid here before the clock starts.
+ */
+function flat(text: string): string {
+  text.charCodeAt(text.length - 1);
+  return text;
+}
+
+/**
+ * A 100-byte delta at the end of a long message of one shape, against the same delta at the end
+ * of a short one: both views stay mounted and grow delta by delta, in alternating steps.
+ */
+async function benchLongShape(modules: ScreenModules, render: TimedRender, shape: Shape, longBytes: number, shortBytes: number, options: BenchOptions): Promise<void> {
+  const long = shape.make(longBytes);
+  const short = shape.make(shortBytes);
+  const continuation = shape.make(64 * 1024, 100000);
+  const steps = options.smoke === true ? 2 : 200;
+  const longRoot = modules.createRoot();
+  const shortRoot = modules.createRoot();
+  await render(longRoot, long);
+  await render(shortRoot, short);
+  const longTimes: number[] = [];
+  const shortTimes: number[] = [];
+  for (let step = 1; step <= steps; step += 1) {
+    const delta = firstBytes(continuation, step * 100);
+    longTimes.push(await render(longRoot, flat(long + delta)));
+    shortTimes.push(await render(shortRoot, flat(short + delta)));
+  }
+  await unmount(longRoot);
+  await unmount(shortRoot);
+  const warm = options.smoke === true ? 0 : 20;
+  report(
+    `100-byte delta at the end of a ${Buffer.byteLength(long)} B ${shape.name}`,
+    median(longTimes.slice(warm)),
+    `on ${Buffer.byteLength(short)} B`,
+    median(shortTimes.slice(warm)),
+    2,
+  );
+}
+

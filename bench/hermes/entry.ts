@@ -1,6 +1,6 @@
 // The phone's hot paths under the Hermes VM, each timed against a bare baseline in the same run:
 // decoding link messages, receiving a task event and a file chunk through the secure session,
-// and the IK handshake. Bundled and started by bench/hermes/run.ts; prints with the VM's `print`.
+// the IK handshake, and parsing a streamed Markdown delta at the end of a long message. Bundled and started by bench/hermes/run.ts; prints with the VM's `print`.
 import './prelude';
 
 import {
@@ -23,6 +23,7 @@ import { historyPage, largest, progressEvent } from '../codec-messages';
 import { scanJsonText } from '../../src/protocol/_scan';
 import { linkEnds, type LinkEnds } from '../_link-ends';
 import { checkFastPaths } from './checks';
+import { parseMarkdownDocument, type MarkdownDocument } from '../../src/screens/markdown/markdownDocument';
 
 declare const print: (text: string) => void;
 
@@ -123,8 +124,56 @@ function fullList(): TaskRow[] {
   return fitRows(rows, 'req-open');
 }
 
+/** Lines of one Markdown shape until `bytes` UTF-8 bytes. */
+function shapeText(line: (n: number) => string, bytes: number, head: string): string {
+  const lines = [head];
+  let size = encoder.encode(head).length;
+  for (let n = 1; size < bytes; n += 1) {
+    const next = line(n);
+    lines.push(next);
+    size += encoder.encode(next).length;
+  }
+  return lines.join('');
+}
+
+/**
+ * Milliseconds spent parsing `batches` × `perBatch` deltas of a message that grows by 100
+ * characters of more of the same shape. Texts are built before the clock starts, a batch at a
+ * time: joining them is the stream's cost, and so many 1 MB texts at once would not fit.
+ */
+function deltaCost(state: { doc: MarkdownDocument; more: string; n: number }, line: (n: number) => string, batches: number, perBatch: number): number {
+  let { doc, more, n } = state;
+  let spent = 0;
+  for (let batch = 0; batch < batches; batch += 1) {
+    const texts: string[] = [];
+    let text = doc.text;
+    for (let i = 0; i < perBatch; i += 1) {
+      while (more.length < 100) more += line((n += 1));
+      text += more.slice(0, 100);
+      more = more.slice(100);
+      texts.push(text);
+    }
+    const begin = now();
+    for (const next of texts) doc = parseMarkdownDocument(next, doc);
+    spent += now() - begin;
+  }
+  Object.assign(state, { doc, more, n });
+  return spent;
+}
+
+const MARKDOWN_SHAPES: Array<{ name: string; line: (n: number) => string; head: string }> = [
+  { name: 'list', line: (n) => `- 第 ${n} 项：读取 **周报** 与 \`total\` 字段\n`, head: '' },
+  { name: 'table', line: (n) => `| ${n} | 周报 | **${n * 4}** | 已核对 |\n`, head: '| 序号 | 项目 | 数量 | 备注 |\n|---:|---|---:|---|\n' },
+  {
+    name: 'paragraphs with a reference at the top',
+    line: (n) => `第 ${n} 段：先读取 **周报** 与 _月报_，详情见 [说明]，比较 \`total\` 字段。\n\n`,
+    head: '[说明]: https://example.com/doc\n\n',
+  },
+];
+
 async function main(): Promise<void> {
   print(`hermes check: ${checkFastPaths()}`);
+
   const big = largest(historyPage, desktopBinding, MAX_MESSAGE_BYTES);
   const bigText = decodeUtf8Strict(big);
   const wide = bigText.replace(/[\x00-\x7f]/g, '').length;
@@ -200,6 +249,26 @@ async function main(): Promise<void> {
     for (let i = 0; i < 2; i += 1) nobleNoiseCrypto.x25519PublicKey(PHONE_KEY);
     for (let i = 0; i < 8; i += 1) nobleNoiseCrypto.x25519(DESKTOP_KEY, PHONE_PUBLIC);
   }, 1.3);
+
+  // A streamed delta costs the same at the end of 1 MB as at the end of 16 KiB (parse only). The
+  // clock ticks in milliseconds: the mean over rounds of alternating batches is reported.
+  for (const shape of MARKDOWN_SHAPES) {
+    const long = { doc: parseMarkdownDocument(shapeText(shape.line, 1024 * 1024, shape.head)), more: '', n: 1000000 };
+    const short = { doc: parseMarkdownDocument(shapeText(shape.line, 16 * 1024, shape.head)), more: '', n: 1000000 };
+    let longSpent = 0;
+    let shortSpent = 0;
+    const perBatch = 40;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      longSpent += deltaCost(long, shape.line, 4, perBatch);
+      shortSpent += deltaCost(short, shape.line, 4, perBatch);
+    }
+    const longCost = longSpent / (ROUNDS * 4 * perBatch);
+    const shortCost = shortSpent / (ROUNDS * 4 * perBatch);
+    const ratio = longCost / shortCost;
+    print(
+      `hermes Markdown: 100-character delta at the end of a 1 MB ${shape.name}: ${ms(longCost)} vs on 16 KiB ${ms(shortCost)} = ${ratio.toFixed(2)}× (target ≤ 2×${ratio <= 2 ? '' : ', MISSED'})`,
+    );
+  }
 }
 
 main().catch((error: unknown) => {

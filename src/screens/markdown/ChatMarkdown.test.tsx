@@ -203,4 +203,20 @@ describe('ChatMarkdown size and streaming', () => {
     expect(streamed).toEqual(blockTexts());
     expect(streamed).toEqual(['回答', '第一段，重要。', 'a', 'b', '1', '2', '•', '项一', '•', '项二', 'py', 'print(1)', '结尾']);
   });
+
+  const lines = (count: number, line: (n: number) => string) => Array.from({ length: count }, (_, n) => line(n)).join('\n');
+  // Long blocks are drawn in chunks (and a long fence in pieces of lines): they read the same.
+  it.each<[string, string]>([
+    ['a long list', lines(400, (n) => `${n + 1}. 第 ${n} 项 **粗**`)],
+    ['a long table', `| 序号 | 值 |\n|---|---|\n${lines(400, (n) => `| ${n} | 值 ${n} |`)}`],
+    ['a long quote', lines(400, (n) => `> 第 ${n} 段\n>`)],
+    ['a long fence', `\`\`\`ts\n${lines(900, (n) => `const v${n} = ${n};`)}\n\n\`\`\`\n\n后文`],
+  ])('streams %s as a fresh render draws it', async (_name, full) => {
+    const { rerender } = await render(<ChatMarkdown text="" theme={theme} />);
+    for (let at = 0; at < full.length; at += 997) await rerender(<ChatMarkdown text={full.slice(0, at)} theme={theme} />);
+    await rerender(<ChatMarkdown text={full} theme={theme} />);
+    const streamed = blockTexts().join('\n');
+    await show(full);
+    expect(streamed).toBe(blockTexts().join('\n'));
+  });
 });

@@ -3,7 +3,7 @@ import { View } from 'react-native';
 
 import type { MistTheme } from '../../appearance';
 import { parseMarkdownDocument, type MarkdownDocument } from './markdownDocument';
-import { MarkdownBlockView } from './MarkdownBlockView';
+import { MarkdownBlocks } from './MarkdownBlockView';
 import { markdownStyles } from './markdownStyles';
 
 export interface ChatMarkdownProps {
@@ -21,9 +21,7 @@ export function ChatMarkdown({ text, theme }: ChatMarkdownProps) {
   const styles = markdownStyles(theme);
   return (
     <View testID="message-markdown" style={styles.root}>
-      {document.blocks.map((block, index) => (
-        <MarkdownBlockView key={index} block={block} styles={styles} />
-      ))}
+      <MarkdownBlocks blocks={document.blocks} styles={styles} />
     </View>
   );
 }

@@ -6,7 +6,7 @@ import { matchingRange } from './matchingRange';
 import type { MarkdownToken } from './messageTokens';
 import { renderInlineContent } from './renderInline';
 
-interface TableCell {
+export interface TableCell {
   header: boolean;
   tokens: MarkdownToken[];
 }
@@ -14,6 +14,16 @@ interface TableCell {
 function listStart(token: MarkdownToken): number {
   const start = Number(token.attrGet('start') ?? 1);
   return Number.isSafeInteger(start) ? start : 1;
+}
+
+/** One list row: the marker, then the item's blocks. */
+export function renderListRow(marker: string, body: readonly MarkdownToken[], styles: MarkdownStyles, key: number): ReactNode {
+  return (
+    <View key={key} style={styles.listRow}>
+      <Text style={styles.listMarker}>{marker}</Text>
+      <View style={styles.listBody}>{renderBlocks(body, styles)}</View>
+    </View>
+  );
 }
 
 function renderList(open: MarkdownToken, inner: MarkdownToken[], styles: MarkdownStyles): ReactNode {
@@ -24,12 +34,7 @@ function renderList(open: MarkdownToken, inner: MarkdownToken[], styles: Markdow
     const token = inner[i] as MarkdownToken;
     const range = matchingRange(inner, i);
     if (token.type === 'list_item_open') {
-      rows.push(
-        <View key={i} style={styles.listRow}>
-          <Text style={styles.listMarker}>{ordered ? `${number}.` : '•'}</Text>
-          <View style={styles.listBody}>{renderBlocks(inner.slice(range.start, range.stop), styles)}</View>
-        </View>,
-      );
+      rows.push(renderListRow(ordered ? `${number}.` : '•', inner.slice(range.start, range.stop), styles, i));
       number += 1;
     }
     i = range.next;
@@ -37,7 +42,8 @@ function renderList(open: MarkdownToken, inner: MarkdownToken[], styles: Markdow
   return rows;
 }
 
-function renderTable(inner: MarkdownToken[], styles: MarkdownStyles, key: number): ReactNode {
+/** The rows of table tokens, each a list of cells. */
+export function tableCells(inner: readonly MarkdownToken[]): TableCell[][] {
   const rows: TableCell[][] = [];
   let row: TableCell[] = [];
   for (let i = 0; i < inner.length; ) {
@@ -55,21 +61,25 @@ function renderTable(inner: MarkdownToken[], styles: MarkdownStyles, key: number
     i += 1;
   }
   if (row.length > 0) rows.push(row);
+  return rows;
+}
+
+export function renderTableRow(cells: readonly TableCell[], styles: MarkdownStyles, key: number): ReactNode {
+  return (
+    <View key={key} style={styles.tableRow}>
+      {cells.map((cell, c) => (
+        <View key={c} style={styles.tableCell}>
+          <Text style={cell.header ? [styles.cellText, styles.headerCellText] : styles.cellText}>{renderInlineContent(cell.tokens, styles)}</Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function renderTable(inner: MarkdownToken[], styles: MarkdownStyles, key: number): ReactNode {
   return (
     <ScrollView key={key} horizontal showsHorizontalScrollIndicator={false} style={styles.table}>
-      <View>
-        {rows.map((cells, r) => (
-          <View key={r} style={styles.tableRow}>
-            {cells.map((cell, c) => (
-              <View key={c} style={styles.tableCell}>
-                <Text style={cell.header ? [styles.cellText, styles.headerCellText] : styles.cellText}>
-                  {renderInlineContent(cell.tokens, styles)}
-                </Text>
-              </View>
-            ))}
-          </View>
-        ))}
-      </View>
+      <View>{tableCells(inner).map((cells, r) => renderTableRow(cells, styles, r))}</View>
     </ScrollView>
   );
 }
