@@ -28,14 +28,15 @@ const ROUNDS = 3;
 const LONGEST_TASK_TARGET_MS = 50;
 const ROWS_PER_DELTA_TARGET = 1;
 
-async function buildPage(): Promise<void> {
+/** Builds the benchmark page (web/bench/chat-stream.html) for production into `outDir`. */
+export async function buildChatStreamPage(outDir: string): Promise<void> {
   const { build } = await import('vite');
   await build({
     configFile: join(REPO, 'web', 'vite.config.mts'),
     mode: 'production',
     logLevel: 'warn',
     build: {
-      outDir: OUT_DIR,
+      outDir,
       emptyOutDir: true,
       // One page with the whole app in it: a large chunk is what it is meant to be.
       chunkSizeWarningLimit: 8192,
@@ -52,7 +53,7 @@ export async function benchChatStream(options: BenchOptions = {}): Promise<void>
     process.stdout.write('chat stream: skipped, Chromium is not installed (npm run check:chromium installs it)\n');
     return;
   }
-  await buildPage();
+  await buildChatStreamPage(OUT_DIR);
   const served = await serveFolder(OUT_DIR);
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
   try {

@@ -9,6 +9,7 @@ import { benchCodec } from './codec';
 import { benchDownload } from './download';
 import { benchFirstPaint } from './first-paint';
 import { benchLink } from './link';
+import { benchLongReply } from './long-reply';
 import { benchMarkdown } from './markdown';
 import { benchNoise } from './noise';
 import { benchOutbox } from './outbox';
@@ -30,6 +31,7 @@ export const benches: Readonly<Record<string, Bench>> = {
   markdown: benchMarkdown,
   'first-paint': benchFirstPaint,
   'chat-stream': benchChatStream,
+  'long-reply': benchLongReply,
 };
 
 export interface RunOutcome {

@@ -2,7 +2,9 @@
 // reply grows by one delta at a time, drawn either by the chat page or, as the baseline, by a bare
 // list of text rows that draws every row on every delta. Each delta is applied and laid out
 // synchronously, so its whole cost is one main-thread task; longer tasks of anything else are
-// caught by a long-task observer. `window.chatStreamBench.run` reports both and the rows drawn.
+// caught by a long-task observer. `window.chatStreamBench.run` reports both and the rows drawn;
+// `window.chatStreamBench.runReply` streams one long reply after a single question instead
+// (bench/long-reply.ts) and reports those tasks and how long after its last piece its end is shown.
 import { useState, type Dispatch, type SetStateAction } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -159,27 +161,42 @@ function Harness({ mode, initial }: { mode: Mode; initial: ChatWorkspaceInputs }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function run(mode: Mode, messages: number, deltas: number, intervalMs: number): Promise<StreamResult> {
-  let streamed = '正在整理';
-  let current = history(messages, streamed);
+/** Draws `messages` and waits until the list has drawn its windows and settled at the newest entry:
+ * the streaming reply is on screen and no row has been drawn for half a second. */
+async function mount(mode: Mode, messages: SessionMessage[]): Promise<void> {
   createRoot(mountPoint()).render(
     <MistThemeProvider>
-      <Harness mode={mode} initial={inputsOf(sessionOf(current))} />
+      <Harness mode={mode} initial={inputsOf(sessionOf(messages))} />
     </MistThemeProvider>,
   );
-  // Let the list draw its windows and settle at the newest entry: the streaming reply is on
-  // screen and no row has been drawn for half a second.
   for (let quiet = 0; quiet < 5; ) {
     const before = rowsDrawn;
     await sleep(100);
     const settled = rowsDrawn === before && (mode === 'bare' || document.querySelector('[data-testid=streaming-reply]') !== null);
     quiet = settled ? quiet + 1 : 0;
   }
+}
+
+/** The longest long task seen from now until `stop` is called. */
+function watchLongTasks(): { stop: () => number } {
   let longTask = 0;
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTask = Math.max(longTask, entry.duration);
   });
   observer.observe({ type: 'longtask', buffered: false });
+  return {
+    stop: () => {
+      observer.disconnect();
+      return longTask;
+    },
+  };
+}
+
+async function run(mode: Mode, messages: number, deltas: number, intervalMs: number): Promise<StreamResult> {
+  let streamed = '正在整理';
+  let current = history(messages, streamed);
+  await mount(mode, current);
+  const longTasks = watchLongTasks();
   rowsDrawn = 0;
   let longestDelta = 0;
   const start = performance.now();
@@ -198,8 +215,47 @@ async function run(mode: Mode, messages: number, deltas: number, intervalMs: num
     longestDelta = Math.max(longestDelta, performance.now() - t0);
   }
   await sleep(500);
-  observer.disconnect();
-  return { longestDeltaMs: longestDelta, longestLongTaskMs: longTask, rowsPerDelta: rowsDrawn / deltas };
+  return { longestDeltaMs: longestDelta, longestLongTaskMs: longTasks.stop(), rowsPerDelta: rowsDrawn / deltas };
 }
 
-(globalThis as { chatStreamBench?: unknown }).chatStreamBench = { run };
+interface ReplyResult {
+  /** From when the last piece was due until the reply's `end` text was on the page, in ms. */
+  lagMs: number;
+  longestDeltaMs: number;
+  longestLongTaskMs: number;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** Streams `pieces` as the reply to one question, one every `intervalMs`, until `end` is shown. */
+async function runReply(mode: Mode, pieces: readonly string[], end: string, intervalMs: number): Promise<ReplyResult> {
+  let current = history(2, '');
+  await mount(mode, current);
+  const longTasks = watchLongTasks();
+  let streamed = '';
+  let longestDelta = 0;
+  const start = performance.now();
+  for (let i = 0; i < pieces.length; i += 1) {
+    // Pieces arrive on the desktop's clock, whatever the previous one cost.
+    const wait = start + i * intervalMs - performance.now();
+    if (wait > 0) await sleep(wait);
+    streamed += pieces[i] as string;
+    current = [current[0] as SessionMessage, { ...(current[1] as SessionMessage), text: streamed }];
+    const next = inputsOf(sessionOf(current));
+    const t0 = performance.now();
+    flushSync(() => update(next));
+    void document.body.offsetHeight;
+    longestDelta = Math.max(longestDelta, performance.now() - t0);
+  }
+  const lastDue = start + (pieces.length - 1) * intervalMs;
+  const giveUp = performance.now() + 30_000;
+  while (!(document.getElementById('root')?.textContent ?? '').includes(end)) {
+    if (performance.now() > giveUp) throw new Error(`the reply's end was not shown 30 s after its last piece`);
+    await nextFrame();
+  }
+  const lagMs = performance.now() - lastDue;
+  await sleep(500);
+  return { lagMs, longestDeltaMs: longestDelta, longestLongTaskMs: longTasks.stop() };
+}
+
+(globalThis as { chatStreamBench?: unknown }).chatStreamBench = { run, runReply };
