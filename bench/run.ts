@@ -1,3 +1,4 @@
+import { benchChatMemory } from './chat-memory';
 import { benchChatStream } from './chat-stream';
 import { benchChunks } from './chunks';
 import { benchCodec } from './codec';
@@ -23,6 +24,7 @@ const benches: Array<() => Promise<void>> = [
   benchMarkdown,
   benchFirstPaint,
   benchChatStream,
+  benchChatMemory,
 ];
 
 async function main(): Promise<void> {

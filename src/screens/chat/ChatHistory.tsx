@@ -4,7 +4,7 @@ import { FlatList, StyleSheet, type LayoutChangeEvent, type ListRenderItem, type
 import { atChatBottom } from './composer';
 import type { HistoryItem } from './historyItems';
 import type { HistoryRowContext } from './historyRowContext';
-import { FIRST_ROWS, WAITING, grownWindow, hasHidden, settleWindow, shownItems, type HistoryWindow } from './historyWindow';
+import { FIRST_ROWS, WAITING, grownWindow, hasHidden, settleWindow, shownItems, trimmedWindow, type HistoryWindow } from './historyWindow';
 import { HistoryRow } from './HistoryRow';
 import { KEEPS_POSITION_NATIVELY } from './keepsPositionNatively';
 import { holdPlace, restorePlace, type HeldPlace } from './placeKeeper';
@@ -30,7 +30,11 @@ export interface ChatHistoryProps {
 const SCROLL_REPORT_MS = 100;
 // Rows above the held one keep being measured for a while after they arrive; each new size is met.
 const HOLD_PLACE_MS = 1000;
+// Scroll reports between dropping rows above and the content's new size are not the reader's.
+const TRIM_SETTLE_MS = 500;
 const KEEP_POSITION = { minIndexForVisible: 0 } as const;
+// The native list mounts the rows within this many screens around the view (half above, half below).
+const WINDOW_SCREENS = 7;
 const keyOf = (item: HistoryItem) => item.key;
 // The first entry that is not the older-records button: when it changes, older entries arrived.
 // Checked on the entries in the list, which may start below the history's first.
@@ -50,6 +54,8 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   const span = useRef<HistoryWindow>(WAITING);
   span.current = settleWindow(span.current, items);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Until when scroll reports wait for the size of a list that dropped rows above (0: none).
+  const trimmedUntil = useRef(0);
   const shownWindow = span.current;
   const shown = useMemo(() => shownItems(shownWindow, items), [shownWindow, items]);
   const itemsRef = useRef({ items, shown });
@@ -64,6 +70,19 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     // newest entry, which a held place would keep it from.
     hold(atChatBottom(offset, viewport, content));
     span.current = grownWindow(span.current, all);
+    redraw();
+  };
+  /** At the end, the rows far above it leave the list; the reader is past them and follows the end. */
+  const trim = () => {
+    const { offset, viewport, content } = metrics.current;
+    if (!atChatBottom(offset, viewport, content)) return;
+    const next = trimmedWindow(span.current, itemsRef.current.items, viewport, content);
+    if (next === span.current) return;
+    anchor.current = null;
+    // The view moves up with the rows that left before the list reports its smaller size; judged
+    // against the old size that would read as the reader leaving the end they follow.
+    trimmedUntil.current = Date.now() + TRIM_SETTLE_MS;
+    span.current = next;
     redraw();
   };
   // Nearing the top means within one screen of it; a window shorter than two screens grows at once.
@@ -121,12 +140,15 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     const content = metrics.current.content > 0 ? metrics.current.content : contentSize.height;
     const viewport = metrics.current.viewport > 0 ? metrics.current.viewport : layoutMeasurement.height;
     metrics.current = { offset: contentOffset.y, viewport, content };
+    if (trimmedUntil.current > Date.now()) return;
     onScrollReport(contentOffset.y, viewport, content);
     if (nearTop(contentOffset.y)) grow();
+    else trim();
   };
   const onContentSizeChange = (_width: number, height: number) => {
     const previous = metrics.current.content;
     metrics.current = { ...metrics.current, content: height };
+    trimmedUntil.current = 0;
     if (keepPlace()) return;
     if (height !== previous) onEndMoved();
     if (nearTop(height - metrics.current.viewport)) grow();
@@ -147,6 +169,7 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
       // The browser's list does not keep the rows around the held one drawn across an insertion
       // above, so it draws every shown row; the native list keeps them (and its place) itself.
       initialNumToRender={KEEPS_POSITION_NATIVELY ? FIRST_ROWS : shown.length}
+      windowSize={KEEPS_POSITION_NATIVELY ? WINDOW_SCREENS : undefined}
       keyExtractor={keyOf}
       renderItem={renderItem}
       extraData={ctx}

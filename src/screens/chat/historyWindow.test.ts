@@ -1,5 +1,5 @@
 import type { HistoryItem } from './historyItems';
-import { FIRST_ROWS, GROW_ROWS, WAITING, grownWindow, hasHidden, settleWindow, shownItems } from './historyWindow';
+import { FIRST_ROWS, GROW_ROWS, KEEP_ROWS, WAITING, grownWindow, hasHidden, settleWindow, shownItems, trimmedWindow } from './historyWindow';
 
 const entries = (from: number, count: number): HistoryItem[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -38,5 +38,40 @@ describe('history window', () => {
     expect(settleWindow(WAITING, welcome)).toBe(WAITING);
     const items = entries(1, 40);
     expect(shownItems(settleWindow(WAITING, items), items)).toHaveLength(FIRST_ROWS);
+  });
+
+  describe('dropping the rows far above the end', () => {
+    const VIEWPORT = 700;
+    const ROW = 100;
+    const trimmed = (count: number, row = ROW) => {
+      const items = [OLDER, ...entries(1, count)];
+      const window = settleWindow({ state: 'all' }, items);
+      return { items, window, next: trimmedWindow(window, items, VIEWPORT, items.length * row) };
+    };
+
+    it.each<[string, number, number, number]>([
+      // Rows go in batches: nothing until the window holds a batch more than it keeps.
+      ['a window a batch short of the limit stays', KEEP_ROWS + GROW_ROWS - 1, ROW, KEEP_ROWS + GROW_ROWS],
+      ['a longer one keeps the newest rows', 200, ROW, KEEP_ROWS],
+      // Short rows: the kept ones still fill three screens, so the reader does not reach their top at once.
+      ['short rows keep three screens of them', 200, 20, Math.ceil((3 * VIEWPORT) / 20)],
+    ])('%s', (_name, count, row, kept) => {
+      const { items, next } = trimmed(count, row);
+      expect(shownItems(next, items)).toHaveLength(kept);
+      expect(shownItems(next, items).at(-1)).toBe(items.at(-1));
+    });
+
+    it('leaves a window alone before it knows its sizes', () => {
+      const { items, window } = trimmed(200);
+      expect(trimmedWindow(window, items, 0, 0)).toBe(window);
+      expect(trimmedWindow(WAITING, items, VIEWPORT, 20000)).toBe(WAITING);
+    });
+
+    it('grows back up to the older-records link after dropping rows', () => {
+      const { items, next } = trimmed(200);
+      let window = next;
+      while (hasHidden(window, items)) window = grownWindow(window, items);
+      expect(shownItems(window, items)).toBe(items);
+    });
   });
 });

@@ -1,7 +1,9 @@
 // Which entries of the history are in the list. A long history opens on its newest entries only,
 // so the entry the reader lands on is drawn first instead of after every older one; the window
-// grows toward the older entries as the reader scrolls up. Its top is held by an entry's key, so
-// entries appended at the end join it and entries inserted above stay out of it.
+// grows toward the older entries as the reader scrolls up, and while the reader follows the end
+// it drops the entries that have scrolled far above, so a long-lived conversation keeps a bounded
+// number of rows mounted. Its top is held by an entry's key, so entries appended at the end join
+// it and entries inserted above stay out of it.
 import type { HistoryItem } from './historyItems';
 
 /**
@@ -18,6 +20,10 @@ export type HistoryWindow = { state: 'waiting' } | { state: 'all' } | { state: '
 export const FIRST_ROWS = 6;
 /** Entries added above each time the reader nears the top of the window. */
 export const GROW_ROWS = 12;
+/** Fewest entries the window keeps when it drops the ones far above the end. */
+export const KEEP_ROWS = 24;
+/** Screens of content the kept entries should fill, so that the reader does not reach their top at once. */
+const KEEP_SCREENS = 3;
 
 export const WAITING: HistoryWindow = { state: 'waiting' };
 const ALL: HistoryWindow = { state: 'all' };
@@ -64,4 +70,20 @@ export function grownWindow(window: HistoryWindow, items: readonly HistoryItem[]
   const start = items.findIndex((item) => item.key === window.key);
   const first = start - GROW_ROWS > 0 ? items[start - GROW_ROWS] : undefined;
   return first === undefined ? ALL : { state: 'from', key: first.key };
+}
+
+/**
+ * The window cut down to its newest entries, for a reader at the end of a list `content` points
+ * tall in a `viewport`-point view: it keeps at least `KEEP_ROWS` entries and, by the shown
+ * entries' average height, about `KEEP_SCREENS` screens of them. It is cut only once it holds
+ * `GROW_ROWS` entries more than that, so a growing conversation drops rows in batches rather than
+ * one with every new entry. `window` itself when nothing is to go.
+ */
+export function trimmedWindow(window: HistoryWindow, items: readonly HistoryItem[], viewport: number, content: number): HistoryWindow {
+  if (window.state === 'waiting' || viewport <= 0 || content <= 0) return window;
+  const shown = shownItems(window, items).length;
+  const keep = Math.max(KEEP_ROWS, Math.ceil((KEEP_SCREENS * viewport * shown) / content));
+  if (shown <= keep + GROW_ROWS) return window;
+  const first = items[items.length - keep];
+  return first === undefined ? window : { state: 'from', key: first.key };
 }
