@@ -50,15 +50,31 @@ describe('a long quick chat', () => {
       // Nothing runs any more: the action button is the idle send button again.
       await page.waitForFunction("document.querySelector('[data-testid=composer-action]')?.getAttribute('aria-label') === '发送'");
     }
-    const runs = stack.tasks.runs();
-    expect(runs).toHaveLength(TASKS);
-    expect(runs.map((run) => [run.instruction, run.state, run.acknowledged])).toEqual(
-      Array.from({ length: TASKS }, (_, i) => [instructionOf(i + 1), 'finished', true]),
-    );
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
       await page.waitForTimeout(100);
       await screenshot(page, `long-chat-${colorScheme}`);
     }
+    // The last acknowledgement may still be on its way when the answer is drawn.
+    for (let wait = 0; wait < 50 && !stack.tasks.runs().every((run) => run.acknowledged); wait += 1) await page.waitForTimeout(100);
+    const runs = stack.tasks.runs();
+    expect(runs).toHaveLength(TASKS);
+    expect(runs.map((run) => [run.instruction, run.state, run.acknowledged])).toEqual(
+      Array.from({ length: TASKS }, (_, i) => [instructionOf(i + 1), 'finished', true]),
+    );
+    // The rows dropped while following come back above the reader as they scroll up.
+    await page.waitForFunction(
+      `(() => {
+        const history = document.querySelector('[data-testid=chat-history]');
+        if (history.textContent.includes(${JSON.stringify(`「${instructionOf(1)}」`)})) return true;
+        history.scrollTop = 0;
+        history.dispatchEvent(new Event('scroll'));
+        return false;
+      })()`,
+      undefined,
+      { polling: 250, timeout: 60_000 },
+    );
+    await page.evaluate("document.querySelector('[data-testid=chat-history]').scrollTop = 0");
+    await screenshot(page, 'long-chat-oldest');
   }, 300_000);
 });
