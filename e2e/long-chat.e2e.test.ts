@@ -34,6 +34,20 @@ const newestShows = (page: Page, text: string) =>
     { timeout: 20_000 },
   );
 
+/** Scrolls the history to its top or bottom, again and again as rows arrive, until it shows `text`. */
+const scrollUntilShown = (page: Page, edge: 'top' | 'bottom', text: string) =>
+  page.waitForFunction(
+    `(() => {
+      const history = document.querySelector('[data-testid=chat-history]');
+      if (history.textContent.includes(${JSON.stringify(text)})) return true;
+      history.scrollTop = ${edge === 'top' ? '0' : 'history.scrollHeight'};
+      history.dispatchEvent(new Event('scroll'));
+      return false;
+    })()`,
+    undefined,
+    { polling: 250, timeout: 60_000 },
+  );
+
 describe('a long quick chat', () => {
   it('answers a hundred tasks in a row, each shown as it arrives', async () => {
     const page = await browser.open('/', {}, stack.origin);
@@ -62,19 +76,17 @@ describe('a long quick chat', () => {
     expect(runs.map((run) => [run.instruction, run.state, run.acknowledged])).toEqual(
       Array.from({ length: TASKS }, (_, i) => [instructionOf(i + 1), 'finished', true]),
     );
-    // The rows dropped while following come back above the reader as they scroll up.
-    await page.waitForFunction(
-      `(() => {
-        const history = document.querySelector('[data-testid=chat-history]');
-        if (history.textContent.includes(${JSON.stringify(`「${instructionOf(1)}」`)})) return true;
-        history.scrollTop = 0;
-        history.dispatchEvent(new Event('scroll'));
-        return false;
-      })()`,
-      undefined,
-      { polling: 250, timeout: 60_000 },
-    );
-    await page.evaluate("document.querySelector('[data-testid=chat-history]').scrollTop = 0");
+    // The rows dropped while following come back above the reader as they scroll up, and those
+    // dropped below them come back as they scroll down again.
+    await scrollUntilShown(page, 'top', `「${instructionOf(1)}」`);
     await screenshot(page, 'long-chat-oldest');
+    await scrollUntilShown(page, 'bottom', `「${instructionOf(TASKS)}」`);
+    // Sent from far up the history, a task takes the reader back to the newest entry, which
+    // follows its answer.
+    await scrollUntilShown(page, 'top', `「${instructionOf(1)}」`);
+    const last = instructionOf(TASKS + 1);
+    await composer.fill(last);
+    await send.click();
+    await newestShows(page, defaultAnswer(last).split('\n')[0] as string);
   }, 300_000);
 });

@@ -4,10 +4,23 @@ import { FlatList, StyleSheet, type LayoutChangeEvent, type ListRenderItem, type
 import { atChatBottom } from './composer';
 import type { HistoryItem } from './historyItems';
 import type { HistoryRowContext } from './historyRowContext';
-import { FIRST_ROWS, WAITING, grownWindow, hasHidden, settleWindow, shownItems, trimmedWindow, type HistoryWindow } from './historyWindow';
+import {
+  FIRST_ROWS,
+  WAITING,
+  endWindow,
+  grownBelow,
+  grownWindow,
+  hasHidden,
+  hasHiddenBelow,
+  settleWindow,
+  shownItems,
+  slidWindow,
+  trimmedWindow,
+  type HistoryWindow,
+} from './historyWindow';
 import { HistoryRow } from './HistoryRow';
 import { KEEPS_POSITION_NATIVELY } from './keepsPositionNatively';
-import { holdPlace, restorePlace, type HeldPlace } from './placeKeeper';
+import { holdPlace, restorePlace, rowsAround, type HeldPlace } from './placeKeeper';
 
 export interface ChatHistoryHandle {
   /** Scrolls to the newest entry. */
@@ -35,6 +48,8 @@ const TRIM_SETTLE_MS = 500;
 const KEEP_POSITION = { minIndexForVisible: 0 } as const;
 // The native list mounts the rows within this many screens around the view (half above, half below).
 const WINDOW_SCREENS = 7;
+// In the browser, the rows more than this many screens above or below the view leave the list.
+const SLIDE_SCREENS = 4;
 const keyOf = (item: HistoryItem) => item.key;
 // The first entry that is not the older-records button: when it changes, older entries arrived.
 // Checked on the entries in the list, which may start below the history's first.
@@ -85,6 +100,25 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     span.current = next;
     redraw();
   };
+  /** Away from the end, in the browser: the rows far above and below the view leave the list. */
+  const slide = () => {
+    if (KEEPS_POSITION_NATIVELY) return;
+    const { items: all, shown: rows } = itemsRef.current;
+    const range = rowsAround(list.current?.getScrollableNode(), rows.map(keyOf), SLIDE_SCREENS * metrics.current.viewport);
+    const start = rows[0] === undefined ? -1 : all.indexOf(rows[0]);
+    if (range === null || start < 0) return;
+    const next = slidWindow(span.current, all, start + range.first, start + range.last);
+    if (next === span.current) return;
+    // Rows leaving above move the view's content up: the row on screen is put back where it was.
+    if (next.state === 'from' && next.key !== rows[0]?.key) hold(true);
+    span.current = next;
+    redraw();
+  };
+  /** Near the bottom of a window that newer entries wait below: more of them join it. */
+  const growBelow = () => {
+    span.current = grownBelow(span.current, itemsRef.current.items);
+    redraw();
+  };
   // Nearing the top means within one screen of it; a window shorter than two screens grows at once.
   const nearTop = (offset: number) => {
     const { viewport } = metrics.current;
@@ -120,6 +154,13 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     // From the size just reported rather than scrollToEnd: the list's own idea of its length lags
     // one content-size report behind, and the end it scrolls to is then short of the newest entry.
     toEnd: (animated) => {
+      if (hasHiddenBelow(span.current)) {
+        // The newest entries first; the list then follows its new end when its size arrives.
+        span.current = endWindow(span.current, itemsRef.current.items);
+        anchor.current = null;
+        trimmedUntil.current = Date.now() + TRIM_SETTLE_MS;
+        redraw();
+      }
       const { content, viewport } = metrics.current;
       list.current?.scrollToOffset({ offset: Math.max(0, content - viewport), animated });
     },
@@ -141,9 +182,14 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     const viewport = metrics.current.viewport > 0 ? metrics.current.viewport : layoutMeasurement.height;
     metrics.current = { offset: contentOffset.y, viewport, content };
     if (trimmedUntil.current > Date.now()) return;
-    onScrollReport(contentOffset.y, viewport, content);
+    // With newer entries waiting below the window, its end is not the history's: the reader is
+    // never at the end there.
+    const below = hasHiddenBelow(span.current);
+    onScrollReport(contentOffset.y, viewport, below ? Number.POSITIVE_INFINITY : content);
     if (nearTop(contentOffset.y)) grow();
-    else trim();
+    else if (below && content - viewport - contentOffset.y < viewport) growBelow();
+    else if (!below && atChatBottom(contentOffset.y, viewport, content)) trim();
+    else slide();
   };
   const onContentSizeChange = (_width: number, height: number) => {
     const previous = metrics.current.content;
