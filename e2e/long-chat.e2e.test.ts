@@ -82,8 +82,12 @@ describe('a long quick chat', () => {
     await screenshot(page, 'long-chat-oldest');
     await scrollUntilShown(page, 'bottom', `「${instructionOf(TASKS)}」`);
     // Sent from far up the history, a task takes the reader back to the newest entry, which
-    // follows its answer.
+    // follows its answer; the reader rests a moment first and scrolls a little, so the rows far
+    // below leave the list.
     await scrollUntilShown(page, 'top', `「${instructionOf(1)}」`);
+    await page.waitForTimeout(1500);
+    await page.evaluate("document.querySelector('[data-testid=chat-history]').scrollTop = 40");
+    await page.waitForTimeout(300);
     const last = instructionOf(TASKS + 1);
     await composer.fill(last);
     await send.click();

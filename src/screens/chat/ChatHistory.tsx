@@ -43,8 +43,12 @@ export interface ChatHistoryProps {
 const SCROLL_REPORT_MS = 100;
 // Rows above the held one keep being measured for a while after they arrive; each new size is met.
 const HOLD_PLACE_MS = 1000;
+// How long a held place waits for the entries to arrive above it (older records take up to 30 s).
+const HOLD_WAIT_MS = 30_000;
 // Scroll reports between dropping rows above and the content's new size are not the reader's.
 const TRIM_SETTLE_MS = 500;
+// While the view travels back to the newest entry, the rows it passes are neither added nor dropped.
+const RETURN_MS = 1000;
 const KEEP_POSITION = { minIndexForVisible: 0 } as const;
 // The native list mounts the rows within this many screens around the view (half above, half below).
 const WINDOW_SCREENS = 7;
@@ -63,7 +67,7 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   const list = useRef<FlatList<HistoryItem>>(null);
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   // A row held in place while entries arrive above it; a brief hold ends with the first restore.
-  const anchor = useRef<{ first: string | null; place: HeldPlace; until: number; brief: boolean } | null>(null);
+  const anchor = useRef<{ first: string | null; place: HeldPlace; until: number; brief: boolean; at: number } | null>(null);
   // Decided during render from the entries handed in; it changes by itself only when the reader
   // nears the top of it (grow), which redraws.
   const span = useRef<HistoryWindow>(WAITING);
@@ -71,6 +75,10 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   // Until when scroll reports wait for the size of a list that dropped rows above (0: none).
   const trimmedUntil = useRef(0);
+  // The newest entries were put back in place of a window that ended earlier: jump to the end once laid out.
+  const endPending = useRef(false);
+  // Until when the view is on its way back to the newest entry (0: it is not).
+  const returningUntil = useRef(0);
   const shownWindow = span.current;
   const shown = useMemo(() => shownItems(shownWindow, items), [shownWindow, items]);
   const itemsRef = useRef({ items, shown });
@@ -103,6 +111,10 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   /** Away from the end, in the browser: the rows far above and below the view leave the list. */
   const slide = () => {
     if (KEEPS_POSITION_NATIVELY) return;
+    // Not while a place is held for entries arriving above: that hold keeps the reader's place.
+    const held = anchor.current;
+    const now = Date.now();
+    if (held !== null && (held.until === 0 ? now - held.at < HOLD_WAIT_MS : now <= held.until)) return;
     const { items: all, shown: rows } = itemsRef.current;
     const range = rowsAround(list.current?.getScrollableNode(), rows.map(keyOf), SLIDE_SCREENS * metrics.current.viewport);
     const start = rows[0] === undefined ? -1 : all.indexOf(rows[0]);
@@ -129,7 +141,7 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     const { shown: rows } = itemsRef.current;
     const keys = rows.filter((item) => item.kind !== 'older').map(keyOf);
     const place = holdPlace(list.current?.getScrollableNode(), keys);
-    anchor.current = place === null ? null : { first: firstEntryKey(rows), place, until: 0, brief };
+    anchor.current = place === null ? null : { first: firstEntryKey(rows), place, until: 0, brief, at: Date.now() };
   };
   /** Puts the held row back where it stood while entries above it keep arriving; false once that is over. */
   const keepPlace = (): boolean => {
@@ -154,12 +166,18 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     // From the size just reported rather than scrollToEnd: the list's own idea of its length lags
     // one content-size report behind, and the end it scrolls to is then short of the newest entry.
     toEnd: (animated) => {
+      // A jump while the view is still travelling (the end moved meanwhile) does not end the journey.
+      if (animated) returningUntil.current = Date.now() + RETURN_MS;
+      // The reader leaves the place a hold would put back.
+      anchor.current = null;
       if (hasHiddenBelow(span.current)) {
-        // The newest entries first; the list then follows its new end when its size arrives.
+        // The newest entries first; where their end lies is known only once they are laid out,
+        // so the list jumps there when its new size arrives.
         span.current = endWindow(span.current, itemsRef.current.items);
-        anchor.current = null;
+        endPending.current = true;
         trimmedUntil.current = Date.now() + TRIM_SETTLE_MS;
         redraw();
+        return;
       }
       const { content, viewport } = metrics.current;
       list.current?.scrollToOffset({ offset: Math.max(0, content - viewport), animated });
@@ -186,7 +204,8 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     // never at the end there.
     const below = hasHiddenBelow(span.current);
     onScrollReport(contentOffset.y, viewport, below ? Number.POSITIVE_INFINITY : content);
-    if (nearTop(contentOffset.y)) grow();
+    if (returningUntil.current > Date.now()) return;
+    if (nearTop(contentOffset.y) && hasHidden(span.current, itemsRef.current.items)) grow();
     else if (below && content - viewport - contentOffset.y < viewport) growBelow();
     else if (!below && atChatBottom(contentOffset.y, viewport, content)) trim();
     else slide();
@@ -195,6 +214,11 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
     const previous = metrics.current.content;
     metrics.current = { ...metrics.current, content: height };
     trimmedUntil.current = 0;
+    if (endPending.current) {
+      endPending.current = false;
+      list.current?.scrollToOffset({ offset: Math.max(0, height - metrics.current.viewport), animated: false });
+      return;
+    }
     if (keepPlace()) return;
     if (height !== previous) onEndMoved();
     if (nearTop(height - metrics.current.viewport)) grow();
