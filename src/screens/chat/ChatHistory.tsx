@@ -68,12 +68,12 @@ export const ChatHistory = forwardRef<ChatHistoryHandle, ChatHistoryProps>(funct
   const metrics = useRef({ offset: 0, viewport: 0, content: 0 });
   // A row held in place while entries arrive above it; a brief hold ends with the first restore.
   const anchor = useRef<{ first: string | null; place: HeldPlace; until: number; brief: boolean; at: number } | null>(null);
-  // Decided during render from the entries handed in; it changes by itself only when the reader
-  // nears the top of it (grow), which redraws.
+  // Decided during render from the entries handed in; it changes by itself only on the reader's
+  // scrolling (it grows, drops rows far away, returns to the end), which redraws.
   const span = useRef<HistoryWindow>(WAITING);
   span.current = settleWindow(span.current, items);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  // Until when scroll reports wait for the size of a list that dropped rows above (0: none).
+  // Until when scroll reports wait for the size of a list whose rows were dropped or swapped (0: none).
   const trimmedUntil = useRef(0);
   // The newest entries were put back in place of a window that ended earlier: jump to the end once laid out.
   const endPending = useRef(false);
