@@ -1,8 +1,8 @@
 // Memory of a long conversation in Chromium: task after task sent and answered in one quick chat
 // on the chat page of the production web build (web/bench/chatMemory.tsx). Reported: the growth of
-// the page's JavaScript heap per finished task between task FROM and task TO (a forced collection
-// before each reading), once on a fresh chat and once on a page opened cold on a long cached
-// history. Baseline, in the same rounds: the same texts as a bare list of text rows, every one drawn.
+// the page's JavaScript heap per finished task between task 50 and task 200 (forced collections
+// before each reading), once on a fresh chat and once on a page opened cold on 1000 cached
+// entries of history. Baseline, in the same rounds: the same texts as a bare list of text rows, every one drawn.
 import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
@@ -14,7 +14,11 @@ import { target } from './_measure';
 const REPO = join(__dirname, '..');
 const OUT_DIR = join(REPO, 'dist', 'bench-chat-memory');
 const FULL = { from: 50, to: 200, rounds: 2 };
-const SMOKE = { from: 5, to: 15, rounds: 1 };
+// Smoke: already past the rows a long chat keeps mounted.
+const SMOKE = { from: 24, to: 48, rounds: 1 };
+// The history drops the rows far above in batches (a batch every few tasks), so the heap rises and
+// falls in a saw tooth; each reading is the mean over this many tasks ending at its task.
+const READINGS = 6;
 const CACHED = 1000;
 const RATIO_TARGET = 2;
 const KIB_TARGET = 20;
@@ -59,14 +63,16 @@ async function growth(page: Page, origin: string, mode: Mode, cached: number, fr
   await page.goto(`${origin}/bench/chat-memory.html`);
   await page.waitForFunction('globalThis.chatMemoryBench !== undefined');
   await page.evaluate(`globalThis.chatMemoryBench.open(${JSON.stringify(mode)}, ${cached})`);
-  let start = { bytes: 0, elements: 0 };
+  const early = { bytes: 0, elements: 0 };
+  const late = { bytes: 0, elements: 0 };
   for (let n = 1; n <= to; n += 1) {
     await page.evaluate(`globalThis.chatMemoryBench.task(${n})`);
-    if (n === from) start = { bytes: await heap(page), elements: (await page.evaluate('globalThis.chatMemoryBench.elements()')) as number };
+    const reading = n > from - READINGS && n <= from ? early : n > to - READINGS ? late : null;
+    if (reading === null) continue;
+    reading.bytes += (await heap(page)) / READINGS;
+    reading.elements += ((await page.evaluate('globalThis.chatMemoryBench.elements()')) as number) / READINGS;
   }
-  const bytes = await heap(page);
-  const elements = (await page.evaluate('globalThis.chatMemoryBench.elements()')) as number;
-  return { perTask: (bytes - start.bytes) / (to - from), elementsPerTask: (elements - start.elements) / (to - from) };
+  return { perTask: (late.bytes - early.bytes) / (to - from), elementsPerTask: (late.elements - early.elements) / (to - from) };
 }
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
