@@ -1,4 +1,5 @@
-// The native list keeps the reader's place by itself (maintainVisibleContentPosition); nothing to do.
+// The native list keeps the reader's place by itself (maintainVisibleContentPosition) and leaves the
+// rows far from the view unmounted; nothing to do.
 
 export interface HeldPlace {
   id: string;
@@ -14,3 +15,7 @@ export function holdPlace(_node: unknown, _keys: readonly string[]): HeldPlace |
 }
 
 export function restorePlace(_node: unknown, _held: HeldPlace): void {}
+
+export function rowsAround(_node: unknown, _keys: readonly string[], _margin: number): { first: number; last: number } | null {
+  return null;
+}

@@ -60,3 +60,23 @@ export function restorePlace(node: unknown, held: HeldPlace): void {
   const shift = row.top - view.getBoundingClientRect().top - held.delta;
   if (Math.abs(shift) >= 1) view.scrollTop += shift;
 }
+
+/**
+ * Indices into `keys` (rows in display order) of the first and last row that come within `margin`
+ * points of `node`'s view; null when none is rendered.
+ */
+export function rowsAround(node: unknown, keys: readonly string[], margin: number): { first: number; last: number } | null {
+  const view = scrollNode(node);
+  const doc = page();
+  if (view === null || doc === null) return null;
+  const box = view.getBoundingClientRect();
+  let first = -1;
+  let last = -1;
+  keys.forEach((key, index) => {
+    const row = doc.getElementById(rowNativeId(key))?.getBoundingClientRect();
+    if (row === undefined || row.bottom <= box.top - margin || row.top >= box.bottom + margin) return;
+    if (first < 0) first = index;
+    last = index;
+  });
+  return first < 0 ? null : { first, last };
+}

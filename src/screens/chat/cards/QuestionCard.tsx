@@ -94,9 +94,10 @@ export function QuestionCard({ question, online, canAnswer, reduceMotion, scope,
     setError('');
     try {
       const confirmed = await onAnswer(question.id, answer);
+      // A confirmed answer's draft goes even when the card went away meanwhile: nothing reads it again.
+      if (confirmed) drafts.delete(key);
       if (!mounted.current) return;
       if (confirmed) {
-        drafts.delete(key);
         setOpen(false);
       } else {
         setError(NOT_CONFIRMED_TEXT);

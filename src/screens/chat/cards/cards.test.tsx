@@ -74,6 +74,17 @@ describe('QuestionCard', () => {
     expect(screen.queryByTestId('question-submit')).toBeNull();
   });
 
+  it('forgets the draft of an answer confirmed after its card went away', async () => {
+    const drafts = new Map<string, QuestionDraft>();
+    let confirm: (confirmed: boolean) => void = () => undefined;
+    const card = await showQuestion({ drafts, onAnswer: () => new Promise<boolean>((resolve) => (confirm = resolve)) });
+    await fireEvent.press(screen.getByTestId('question-option-1'));
+    await fireEvent.press(submit());
+    await card.unmount();
+    await act(async () => confirm(true));
+    expect(drafts.size).toBe(0);
+  });
+
   it('keeps an unconfirmed answer, and a rebuilt card shows the same choice', async () => {
     const drafts = new Map<string, QuestionDraft>();
     const first = await showQuestion({ drafts, onAnswer: async () => false });
