@@ -3,6 +3,7 @@ import { sessionView, share, taskRow } from './__fixtures__/workspace';
 import {
   activityInput,
   composerPlaceholder,
+  contentVersion,
   perchStatus,
   quotedDraft,
   streamedInHistory,
@@ -45,6 +46,22 @@ describe('streamedInHistory', () => {
     ['a row without text yet, run unknown', {}, [streaming('第一')], null, false],
   ])('%s: %s', (_name, row, messages, runId, streamed) => {
     expect(streamedInHistory(taskRow(row), messages, runId)).toBe(streamed);
+  });
+});
+
+describe('contentVersion', () => {
+  const msg = (id: string, text: string, complete = true): SessionMessage => ({ id, role: 'assistant', text, complete });
+  const base = [msg('m1', '第一条'), msg('m2', '第二条', false)];
+  it.each<[string, readonly SessionMessage[]]>([
+    ['a streamed delta', [base[0] as SessionMessage, msg('m2', '第二条，更多', false)]],
+    ['a new entry', [...base, msg('m3', '')]],
+    ['an entry completed', [base[0] as SessionMessage, msg('m2', '第二条')]],
+    ['older history above', [msg('m0', '更早'), ...base]],
+  ])('changes with %s', (_name, next) => {
+    expect(contentVersion(next, [], null)).not.toBe(contentVersion(base, [], null));
+  });
+  it('stays the same for the same history published as new records', () => {
+    expect(contentVersion(base.map((m) => ({ ...m })), [], null)).toBe(contentVersion(base, [], null));
   });
 });
 

@@ -73,10 +73,24 @@ export function activityInput(c: ActivityContext): ActivityInput | null {
   return input;
 }
 
-/** A fingerprint of everything the history shows; any change of it changes the text. */
+/**
+ * A fingerprint of what the history shows: entries added, grown or completed, local rows, questions
+ * and files. It runs on every streamed delta, so of the messages, which grow without bound, it reads
+ * ids, lengths and flags only, never their text: its cost stays flat however long the answers are.
+ */
 export function contentVersion(messages: readonly SessionMessage[], localRows: readonly TaskView[], rich: RichView | null): string {
+  let units = 0;
+  let complete = 0;
+  for (const m of messages) {
+    units += m.text.length;
+    if (m.complete) complete += 1;
+  }
   return JSON.stringify([
-    messages.map((m) => [m.id, m.text, m.complete]),
+    messages.length,
+    messages[0]?.id ?? null,
+    messages[messages.length - 1]?.id ?? null,
+    units,
+    complete,
     localRows,
     rich?.questions ?? [],
     rich?.artifacts ?? [],
