@@ -16,6 +16,10 @@ if (ALLOW_INSECURE_LOOPBACK) {
   const { installBrowserPhone } = await import('../src/phone/browser-phone.web');
   const { mountSimulatedPhone } = await import('./phone/SimulatedPhone');
   mountSimulatedPhone(installBrowserPhone());
+  // React's development build records a performance measure for every component render and never
+  // clears them: over a long session they hold tens of megabytes outside the JavaScript heap. The
+  // page owns this timer for its whole life.
+  setInterval(() => performance.clearMeasures(), 10_000);
 }
 
 createRoot(mountPoint()).render(
