@@ -1,3 +1,4 @@
+import { benchArtifactHeap } from './artifact-heap';
 import { benchChatStream } from './chat-stream';
 import { benchChunks } from './chunks';
 import { benchCodec } from './codec';
@@ -23,6 +24,7 @@ const benches: Array<() => Promise<void>> = [
   benchMarkdown,
   benchFirstPaint,
   benchChatStream,
+  benchArtifactHeap,
 ];
 
 async function main(): Promise<void> {
