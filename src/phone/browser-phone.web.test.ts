@@ -1,7 +1,7 @@
 import { addDeviceEventListener, nativeModule } from '../platform';
 import { SCOPE } from './__fixtures__/executor';
 import { BrowserPhone, installBrowserPhone } from './browser-phone.web';
-import { PHONE_STOPPED_EVENT, TARNEL_PHONE_MODULE, type TarnelPhone } from './native';
+import { PHONE_STOPPED_EVENT, TARNEL_PHONE_MODULE } from './native';
 import { PhoneSimulator } from './phone-simulator';
 
 const OWNER = 'owner-1';
@@ -25,7 +25,7 @@ async function executing(phone: BrowserPhone) {
 describe('the browser phone', () => {
   it('installs itself as TarnelPhone', () => {
     const phone = installBrowserPhone(new BrowserPhone(new PhoneSimulator({ now: () => 0 })));
-    expect(typeof nativeModule<TarnelPhone>(TARNEL_PHONE_MODULE)?.observeOwnApp).toBe('function');
+    expect(typeof nativeModule(TARNEL_PHONE_MODULE)?.observeOwnApp).toBe('function');
     expect(phone.getSnapshot().attention).toBe(0);
   });
 

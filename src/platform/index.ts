@@ -6,3 +6,4 @@ export { Base64Error, toBase64, fromBase64, toBase64Url, fromBase64Url } from '.
 export { isStandardBase64Text } from './base64';
 export { monotonicNow } from './clock';
 export { nativeModule, addDeviceEventListener, installNativeModule, emitDeviceEvent } from './native';
+export type { NativeModuleName, NativeModuleTypes } from './nativeModules';
