@@ -11,8 +11,22 @@ function median(values: number[]): number {
   return [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
 }
 
+/** What the runner passes every benchmark: `smoke` runs it once with the smallest rounds. */
+export interface BenchOptions {
+  smoke?: boolean;
+}
+
+/** Calls per round and rounds of a measure; under `smoke` one call, one round and no warm-up. */
+export interface Sizing extends BenchOptions {
+  calls: number;
+  rounds?: number;
+}
+
 /** Median time per call in microseconds of `a` and of `b`; a promise `run` returns is awaited. */
-export async function measurePair(a: Side, b: Side, calls: number, rounds = 21): Promise<[number, number]> {
+export async function measurePair(a: Side, b: Side, sizing: number | Sizing, rounds = 21): Promise<[number, number]> {
+  const sized = typeof sizing === 'number' ? { calls: sizing, rounds } : { rounds, ...sizing };
+  const smoke = sized.smoke === true;
+  const calls = smoke ? 1 : sized.calls;
   const time = async (side: Side): Promise<number> => {
     await side.before?.(calls);
     const start = process.hrtime.bigint();
@@ -22,16 +36,23 @@ export async function measurePair(a: Side, b: Side, calls: number, rounds = 21):
     }
     return Number(process.hrtime.bigint() - start) / 1000 / calls;
   };
-  // Warm both up before anything counts.
-  await time(a);
-  await time(b);
+  if (!smoke) {
+    // Warm both up before anything counts.
+    await time(a);
+    await time(b);
+  }
   const timesA: number[] = [];
   const timesB: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
+  for (let round = 0; round < (smoke ? 1 : sized.rounds); round += 1) {
     timesA.push(await time(a));
     timesB.push(await time(b));
   }
   return [median(timesA), median(timesB)];
+}
+
+/** `full` rounds, or the single one of a smoke run. */
+export function roundsOf(full: number, { smoke }: BenchOptions): number {
+  return smoke === true ? 1 : full;
 }
 
 /** "(target ≤ 3×)" or "(target ≥ 0.80×, MISSED)". */

@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 
 import { serveFolder } from '../e2e/static-files';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
+import { roundsOf, type BenchOptions } from './_measure';
 import { waitForPage } from '../e2e/wait';
 
 /** What the page (web/bench/chatStream.tsx) reports of one run. */
@@ -37,6 +38,8 @@ async function buildPage(): Promise<void> {
     build: {
       outDir: OUT_DIR,
       emptyOutDir: true,
+      // One page with the whole app in it: a large chunk is what it is meant to be.
+      chunkSizeWarningLimit: 8192,
       rolldownOptions: { input: { chatStream: join(REPO, 'web', 'bench', 'chat-stream.html') } },
     },
   });
@@ -44,7 +47,7 @@ async function buildPage(): Promise<void> {
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
 
-export async function benchChatStream(): Promise<void> {
+export async function benchChatStream(options: BenchOptions = {}): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     process.stdout.write('chat stream: skipped, Chromium is not installed (npm run check:chromium installs it)\n');
@@ -54,15 +57,17 @@ export async function benchChatStream(): Promise<void> {
   const served = await serveFolder(OUT_DIR);
   const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
   try {
+    // A smoke run streams a tenth of the reply: enough to draw deltas and report on them.
+    const deltas = options.smoke === true ? DELTAS / 10 : DELTAS;
     const results: Record<'chat' | 'bare', StreamResult[]> = { chat: [], bare: [] };
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < roundsOf(ROUNDS, options); round += 1) {
       for (const mode of ['chat', 'bare'] as const) {
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
         await page.goto(`${served.origin}/bench/chat-stream.html`);
         await waitForPage(page, 'globalThis.chatStreamBench !== undefined');
         const result = (await page.evaluate(
-          `globalThis.chatStreamBench.run(${JSON.stringify(mode)}, ${MESSAGES}, ${DELTAS}, ${DELTA_INTERVAL_MS})`,
+          `globalThis.chatStreamBench.run(${JSON.stringify(mode)}, ${MESSAGES}, ${deltas}, ${DELTA_INTERVAL_MS})`,
         )) as StreamResult;
         results[mode].push(result);
         await context.close();
@@ -75,7 +80,7 @@ export async function benchChatStream(): Promise<void> {
     const bareRows = median(results.bare.map((r) => r.rowsPerDelta));
     const met = chatMs < LONGEST_TASK_TARGET_MS;
     process.stdout.write(
-      `chat stream, longest main-thread task (${MESSAGES} messages, ${DELTAS} deltas at ${1000 / DELTA_INTERVAL_MS}/s): ` +
+      `chat stream, longest main-thread task (${MESSAGES} messages, ${deltas} deltas at ${1000 / DELTA_INTERVAL_MS}/s): ` +
         `${chatMs.toFixed(1)} ms vs bare text list ${bareMs.toFixed(1)} ms = ${(chatMs / bareMs).toFixed(2)}× ` +
         `(target < ${LONGEST_TASK_TARGET_MS} ms${met ? '' : ', MISSED'})\n`,
     );
@@ -89,5 +94,3 @@ export async function benchChatStream(): Promise<void> {
     await served.close();
   }
 }
-
-if (require.main === module) void benchChatStream();

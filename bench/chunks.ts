@@ -19,7 +19,7 @@ import { desktopBinding, envelope, mobileBinding } from '../src/protocol/__fixtu
 import { MobileRichChat, MobileSessions } from '../src/remote';
 import { artifact, content, SCOPE, START_MS } from '../src/remote/__fixtures__/rich';
 import { linkEnds } from './_link-ends';
-import { target, write } from './_measure';
+import { roundsOf, target, write, type BenchOptions } from './_measure';
 
 const CHUNKS = 128;
 const ROUNDS = 7;
@@ -120,12 +120,13 @@ async function download(round: number): Promise<{ phone: number; baseline: numbe
   return { phone: Number(phoneNs) / 1000 / chunks, baseline: Number(bareNs) / 1000 / chunks, frameBytes };
 }
 
-export async function benchChunks(): Promise<void> {
-  await download(0);
+export async function benchChunks(options: BenchOptions = {}): Promise<void> {
+  const rounds = roundsOf(ROUNDS, options);
+  if (options.smoke !== true) await download(0);
   const results: Array<{ phone: number; baseline: number; frameBytes: number }> = [];
-  for (let round = 1; round <= ROUNDS; round += 1) results.push(await download(round));
+  for (let round = 1; round <= rounds; round += 1) results.push(await download(round));
   // The round with the median ratio.
-  const middle = results.sort((a, b) => a.phone / a.baseline - b.phone / b.baseline)[Math.floor(ROUNDS / 2)] as (typeof results)[number];
+  const middle = results.sort((a, b) => a.phone / a.baseline - b.phone / b.baseline)[Math.floor(rounds / 2)] as (typeof results)[number];
   const ratio = middle.phone / middle.baseline;
   write(
     `chunks phone path of one ${FILE_CHUNK_BYTES / 1024} KiB chunk (frame ${middle.frameBytes} B): ${middle.phone.toFixed(1)} µs vs ` +

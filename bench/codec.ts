@@ -4,7 +4,7 @@
 import { decodeMobileMessage, MAX_MESSAGE_BYTES } from '../src/protocol';
 import { desktopBinding, mobileBinding } from '../src/protocol/__fixtures__/envelope';
 import { finalAnswer, historyPage, largest, progressEvent, spacedOut } from './codec-messages';
-import { measurePair } from './_measure';
+import { measurePair, type BenchOptions } from './_measure';
 
 interface Case {
   name: string;
@@ -14,7 +14,7 @@ interface Case {
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-export async function benchCodec(): Promise<void> {
+export async function benchCodec(options: BenchOptions = {}): Promise<void> {
   const cases: Case[] = [
     { name: '48 KiB history page (50 entries)', bytes: largest(historyPage, desktopBinding, MAX_MESSAGE_BYTES), target: 2.5 },
     { name: '48 KiB final answer', bytes: largest(finalAnswer, desktopBinding, MAX_MESSAGE_BYTES), target: 2.5 },
@@ -31,7 +31,7 @@ export async function benchCodec(): Promise<void> {
     const [baseline, codec] = await measurePair(
       { run: () => JSON.parse(decoder.decode(bytes)) },
       { run: () => decodeMobileMessage(bytes, mobileBinding) },
-      calls,
+      { calls, ...options },
     );
     const ratio = codec / baseline;
     process.stdout.write(

@@ -17,6 +17,7 @@ import { decode64, encode64 } from '../src/pairing';
 import { decodeUtf8Strict, encodeUtf8, fromBase64 } from '../src/platform';
 import { createMobileNoisePrologue, FILE_CHUNK_BYTES, NoiseIkSession, type MobileArtifact, type ShareScope } from '../src/protocol';
 import { richPhone, type RichPhone } from '../devstack/__fixtures__/rich-phone';
+import { roundsOf, type BenchOptions } from './_measure';
 
 const SIZE = 5 * 1024 * 1024;
 const ROUNDS = 9;
@@ -151,7 +152,7 @@ class MinimalReader {
 }
 
 /** Bytes per second of sending `bytes` in chunk-sized binary frames over a plain loopback WebSocket. */
-async function rawWsRate(bytes: Uint8Array): Promise<number> {
+async function rawWsRate(bytes: Uint8Array, rounds: number): Promise<number> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   server.on('connection', (socket) => {
@@ -164,7 +165,7 @@ async function rawWsRate(bytes: Uint8Array): Promise<number> {
   const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
   const rates: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     const start = process.hrtime.bigint();
     await new Promise<void>((resolve) => {
       let received = 0;
@@ -197,7 +198,8 @@ async function timed(run: () => Promise<void>): Promise<number> {
 
 const mbps = (rate: number) => (rate / 1e6).toFixed(1);
 
-export async function benchDownload(): Promise<void> {
+export async function benchDownload(options: BenchOptions = {}): Promise<void> {
+  const rounds = roundsOf(ROUNDS, options);
   const folder = await mkdtemp(join(tmpdir(), 'tarnel-bench-download-'));
   const stack = await startDevStack({ autoComplete: true });
   let phone: RichPhone | null = null;
@@ -228,17 +230,19 @@ export async function benchDownload(): Promise<void> {
       return rate;
     };
 
-    await richRound();
-    await readerRound();
+    if (options.smoke !== true) {
+      await richRound();
+      await readerRound();
+    }
     const richRates: number[] = [];
     const readerRates: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
+    for (let round = 0; round < rounds; round += 1) {
       richRates.push(await richRound());
       readerRates.push(await readerRound());
     }
     const rich = median(richRates);
     const minimal = median(readerRates);
-    const raw = await rawWsRate(bytes);
+    const raw = await rawWsRate(bytes, rounds);
     process.stdout.write(
       `download 5 MiB: MobileRichChat ${mbps(rich)} MB/s vs minimal reader ${mbps(minimal)} MB/s = ${(rich / minimal).toFixed(2)}× ` +
         `(target ≥ 0.80×); raw ws on loopback ${mbps(raw)} MB/s\n`,

@@ -15,7 +15,7 @@ import { chromium, type Page } from 'playwright-core';
 import { startDevStack } from '../devstack/stack';
 import { buildWebApp } from '../devstack/web-static';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
-import { target } from './_measure';
+import { roundsOf, target, type BenchOptions } from './_measure';
 import { waitForPage } from '../e2e/wait';
 
 const REPO = join(__dirname, '..');
@@ -28,6 +28,8 @@ const CACHE_BYTES = 840_000;
 const CACHE_ROWS = 16;
 /** How long after the first text the other may still take to be drawn. */
 const SETTLE_MS = 3000;
+/** A page that has drawn neither text by then never will: the round fails instead of waiting for ever. */
+const DEADLINE_MS = 30_000;
 
 interface CachedRow {
   share: { shareId: string; agentSessionId: string; label: string };
@@ -99,10 +101,12 @@ function fullCache(stored: CachedDocument): CachedDocument {
 // Sent as source text: the TypeScript loader would otherwise weave its own helpers into a
 // function handed to the page, where they do not exist. Resolves with the time of the frame after
 // each text is in the page (`textContent`, which needs no layout of its own), or with null for a
-// text still missing once the other is in and the page has settled.
+// text still missing once the other is in and the page has settled, or at the deadline. It starts
+// as soon as the navigation commits, before the parser has made a body.
 const PAINTED_SOURCE = `(texts) => {
   let settle = null;
   const settled = new Promise((resolve) => (settle = resolve));
+  setTimeout(settle, ${DEADLINE_MS});
   let left = texts.length;
   return Promise.all(texts.map((text) => new Promise((resolve) => {
     let gone = false;
@@ -113,7 +117,7 @@ const PAINTED_SOURCE = `(texts) => {
       left -= 1;
       if (left === 1) setTimeout(settle, ${SETTLE_MS});
     });
-    const tick = () => { if (gone) return; document.body.textContent.includes(text) ? done() : requestAnimationFrame(tick); };
+    const tick = () => { if (gone) return; (document.body?.textContent ?? '').includes(text) ? done() : requestAnimationFrame(tick); };
     tick();
   })));
 }`;
@@ -124,13 +128,26 @@ interface Painted {
 }
 
 /** Milliseconds from the navigation's start to the frames after the oldest and the newest message are in the page. */
-async function firstPaint(page: Page, path: string, markers: [string, string]): Promise<Painted> {
-  await page.goto(path, { waitUntil: 'commit' });
-  const [oldest, newest] = (await page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(markers)})`)) as [number | null, number | null];
+async function firstPaint(page: Page, path: string, markers: [string, string], gone: Promise<never>): Promise<Painted> {
+  await Promise.race([page.goto(path, { waitUntil: 'commit' }), gone]);
+  const painted = page.evaluate(`(${PAINTED_SOURCE})(${JSON.stringify(markers)})`) as Promise<[number | null, number | null]>;
+  // A dead renderer fails the evaluation with the bare "Target closed"; say what happened instead.
+  const [oldest, newest] = await Promise.race([painted, gone]);
+  if (newest === null) throw new Error(`${path} drew nothing of its newest message within ${DEADLINE_MS / 1000} s`);
   return { oldest, newest };
 }
 
-export async function benchFirstPaint(): Promise<void> {
+/** Rejects once the page's renderer has crashed or the browser has gone, with what happened. */
+function lost(page: Page): Promise<never> {
+  const gone = new Promise<never>((_, reject) => {
+    page.once('crash', () => reject(new Error('the page crashed (its renderer process died)')));
+    page.context().browser()?.once('disconnected', () => reject(new Error('the browser went away (its process ended or was killed)')));
+  });
+  gone.catch(() => undefined);
+  return gone;
+}
+
+export async function benchFirstPaint(options: BenchOptions = {}): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
     process.stdout.write('first paint: skipped, Chromium is not installed (npm run check:chromium installs it)\n');
@@ -143,6 +160,7 @@ export async function benchFirstPaint(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
+    const gone = lost(page);
     await page.goto(`${stack.origin}/`);
     await page.getByTestId('home-plus').click();
     await page.getByText('手动连接', { exact: true }).click();
@@ -163,14 +181,15 @@ export async function benchFirstPaint(): Promise<void> {
 
     const app: Painted[] = [];
     const baseline: Painted[] = [];
-    for (let round = 0; round <= ROUNDS; round += 1) {
+    // The first round warms the browser's caches; a smoke run has only the one that counts.
+    const warm = options.smoke === true ? 0 : 1;
+    for (let round = 0; round < roundsOf(ROUNDS, options) + warm; round += 1) {
       await restore();
-      const a = await firstPaint(page, `${stack.origin}/`, markers);
+      const a = await firstPaint(page, `${stack.origin}/`, markers, gone);
       await page.goto(`${stack.origin}${BASELINE_PATH}`);
       await restore();
-      const b = await firstPaint(page, `${stack.origin}${BASELINE_PATH}`, markers);
-      // The first round warms the browser's caches.
-      if (round > 0) {
+      const b = await firstPaint(page, `${stack.origin}${BASELINE_PATH}`, markers, gone);
+      if (round >= warm) {
         app.push(a);
         baseline.push(b);
       }

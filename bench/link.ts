@@ -9,13 +9,13 @@ import { MobileTasks, type TaskRow } from '../src/remote';
 import { fitRows } from '../src/remote/_tasks-rows';
 import { copy, desktop } from '../src/remote/__fixtures__/tasks';
 import { linkEnds } from './_link-ends';
-import { measurePair, target, write } from './_measure';
+import { measurePair, target, write, type BenchOptions } from './_measure';
 import { fullList } from './outbox';
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 const PROLOGUE = new TextEncoder().encode('tarnel-bench-link');
 
-export async function benchLink(): Promise<void> {
+export async function benchLink(options: BenchOptions = {}): Promise<void> {
   const rows = fitRows(fullList(400), 'req-open');
   const reply = desktop((rows[31] as TaskRow).request);
   // Every batch starts from the same full list, so the streamed preview does not grow without end.
@@ -42,7 +42,7 @@ export async function benchLink(): Promise<void> {
   const [baseline, received] = await measurePair(
     side((plaintext) => JSON.parse(decoder.decode(plaintext))),
     side((plaintext) => (tasks as MobileTasks).receive(admitMobileMessage(plaintext, mobileBinding))),
-    200,
+    { calls: 200, ...options },
   );
   if ((tasks as MobileTasks | null)?.views().find((view) => view.id === 'req-open')?.state !== 'running') throw new Error('the events were not applied');
   const ratio = received / baseline;

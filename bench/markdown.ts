@@ -12,6 +12,8 @@ import type { ComponentType, ReactElement } from 'react';
 import type { Root } from 'test-renderer';
 import ts from 'typescript';
 
+import { roundsOf, type BenchOptions } from './_measure';
+
 type MarkdownView = ComponentType<{ text: string; theme: unknown }>;
 
 interface ScreenModules {
@@ -117,12 +119,12 @@ async function unmount(root: Root): Promise<void> {
   await new Promise((resolve) => setImmediate(resolve));
 }
 
-export async function benchMarkdown(): Promise<void> {
+export async function benchMarkdown(options: BenchOptions = {}): Promise<void> {
   const modules = loadScreens();
   const render = timedRenderer(modules, modules.mistPalette(false));
   const parser = MarkdownIt('commonmark', { html: false, linkify: false, breaks: false }).enable(['table', 'strikethrough']);
-  const warmup = 3;
-  const rounds = 15;
+  const warmup = options.smoke === true ? 0 : 3;
+  const rounds = roundsOf(15, options);
 
   // Whole answer: a fresh view each time, so nothing is reused from an earlier parse or render.
   const long = answer(32 * 1024);

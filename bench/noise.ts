@@ -7,13 +7,13 @@ import { randomBytes } from 'node:crypto';
 import { generateKeyPair, nobleNoiseCrypto, type NoiseCryptoProvider } from '../src/protocol';
 import { nodeNoiseCrypto } from '../src/protocol/crypto-node';
 import { linkEnds } from './_link-ends';
-import { measurePair, target, write } from './_measure';
+import { measurePair, target, write, type BenchOptions } from './_measure';
 
 const PAYLOAD = new Uint8Array(randomBytes(48 * 1024));
 const NO_AD = new Uint8Array(0);
 const PROLOGUE = new TextEncoder().encode('tarnel-bench');
 
-export async function benchNoise(): Promise<void> {
+export async function benchNoise(options: BenchOptions = {}): Promise<void> {
   const providers: Array<[string, NoiseCryptoProvider]> = [
     ['node:crypto', nodeNoiseCrypto],
     ['@noble', nobleNoiseCrypto],
@@ -26,7 +26,7 @@ export async function benchNoise(): Promise<void> {
     const [raw, session] = await measurePair(
       { run: () => crypto.chachaPolyDecrypt(key, nonce, NO_AD, crypto.chachaPolyEncrypt(key, nonce, NO_AD, PAYLOAD)) },
       { run: () => responder.decrypt(initiator.encrypt(PAYLOAD)) },
-      calls,
+      { calls, ...options },
     );
     const mbps = (us: number) => ((2 * PAYLOAD.length) / us).toFixed(0);
     const throughput = raw / session;
@@ -49,8 +49,7 @@ export async function benchNoise(): Promise<void> {
         },
       },
       { run: () => linkEnds(PROLOGUE, { crypto, phoneKeys: phone, desktopKeys: desktop }) },
-      crypto === nodeNoiseCrypto ? 100 : 4,
-      crypto === nodeNoiseCrypto ? 21 : 11,
+      { calls: crypto === nodeNoiseCrypto ? 100 : 4, rounds: crypto === nodeNoiseCrypto ? 21 : 11, ...options },
     );
     const ratio = ik / dh;
     write(

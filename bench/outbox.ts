@@ -5,7 +5,7 @@ import { MAX_TASK_LOG_BYTES, MobileTasks, type TaskRow } from '../src/remote';
 import { fitRows } from '../src/remote/_tasks-rows';
 import { copy, desktop, rowIn } from '../src/remote/__fixtures__/tasks';
 import { mobileBinding } from '../src/protocol/__fixtures__/envelope';
-import { measurePair } from './_measure';
+import { measurePair, type BenchOptions } from './_measure';
 
 const encoder = new TextEncoder();
 const bytesOf = (value: unknown) => encoder.encode(JSON.stringify(value)).length;
@@ -36,10 +36,10 @@ function report(name: string, bytes: number, measured: number, baseline: number)
   );
 }
 
-export async function benchOutbox(): Promise<void> {
+export async function benchOutbox(options: BenchOptions = {}): Promise<void> {
   const rows = fitRows(fullList(200), 'req-open');
   const bytes = bytesOf(rows);
-  const calls = 200;
+  const sizing = { calls: 200, ...options };
 
   // A commit as it happens: the changed row is a new object, the other 31 are as stored.
   let seq = 3;
@@ -48,7 +48,7 @@ export async function benchOutbox(): Promise<void> {
     list[31] = { ...(rows[31] as TaskRow), seq: (seq += 1) };
     return list;
   };
-  const [baseline, commit] = await measurePair({ run: () => JSON.stringify(rows) }, { run: () => fitRows(changed(), 'req-open') }, calls);
+  const [baseline, commit] = await measurePair({ run: () => JSON.stringify(rows) }, { run: () => fitRows(changed(), 'req-open') }, sizing);
   report('commit (one changed row)', bytes, commit, baseline);
 
   // A list nobody has written out before: every row is a new object (shallow, so making it
@@ -56,7 +56,7 @@ export async function benchOutbox(): Promise<void> {
   const [baseline2, cold] = await measurePair(
     { run: () => JSON.stringify(rows) },
     { run: () => fitRows(rows.map((row) => ({ ...row })), 'req-open') },
-    calls,
+    sizing,
   );
   report('commit (every row new)', bytes, cold, baseline2);
 
@@ -72,7 +72,7 @@ export async function benchOutbox(): Promise<void> {
   const [baseline3, received] = await measurePair(
     { run: () => JSON.stringify(rows) },
     { run: () => tasks.receive(reply.event((eventSeq += 1))) },
-    calls,
+    sizing,
   );
   report('receive of one event', bytes, received, baseline3);
 }

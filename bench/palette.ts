@@ -3,14 +3,14 @@
 // text. Light "daiqing" includes the gamut bisection of its hairline base; dark "amber" does not.
 import type { MistAccentId } from '../src/appearance/accents';
 import { buildMistTheme } from '../src/appearance/palette';
-import { measurePair } from './_measure';
+import { measurePair, type BenchOptions } from './_measure';
 
 const TARGET = 20;
 
 /** Keeps the results alive so that neither side can be optimised away. */
 let sink = 0;
 
-export async function benchPalette(): Promise<void> {
+export async function benchPalette(options: BenchOptions = {}): Promise<void> {
   const cases: Array<[boolean, MistAccentId]> = [
     [false, 'daiqing'],
     [true, 'amber'],
@@ -20,7 +20,7 @@ export async function benchPalette(): Promise<void> {
     const [built, parsed] = await measurePair(
       { run: () => (sink += buildMistTheme(dark, accent).ink.length) },
       { run: () => (sink += (JSON.parse(text) as { ink: string }).ink.length) },
-      2000,
+      { calls: 2000, ...options },
     );
     const ratio = built / parsed;
     process.stdout.write(

@@ -9,12 +9,15 @@ import { MobileSessions, MobileTasks, type SessionCacheDocument } from '../src/r
 import { cacheScope, fitDocument, MAX_SESSION_CACHE_BYTES } from '../src/remote/_sessions-store';
 import { harness, item, share, type Harness } from '../src/remote/__fixtures__/sessions';
 import { startDevStack } from '../devstack/stack';
-import { measurePair, target, write } from './_measure';
+import { measurePair, target, write, type BenchOptions } from './_measure';
 import { fullList } from './outbox';
 
 const encoder = new TextEncoder();
 const bytesOf = (text: string) => encoder.encode(text).length;
-const SHARES = Array.from({ length: 16 }, (_, i) => share(i + 1));
+// The mirror runs on the real clock here, so the grants last a week from now: a share past its
+// `cacheUntil` is dropped from the catalogue, as it must be.
+const CACHE_UNTIL = new Date(Date.now() + 7 * 24 * 3600 * 1000).toISOString();
+const SHARES = Array.from({ length: 16 }, (_, i) => share(i + 1, { cacheUntil: CACHE_UNTIL }));
 const LINE = '第一步已完成：读取了 "周报" 的全部记录，{表格} 与 [附录] 都已核对，接着整理要点并写成摘要。';
 
 function entryText(index: number, units: number): string {
@@ -40,7 +43,7 @@ function storedDocument(h: Harness): { document: SessionCacheDocument; text: str
   return { document: JSON.parse(text) as SessionCacheDocument, text };
 }
 
-async function benchDelta(): Promise<SessionCacheDocument> {
+async function benchDelta(options: BenchOptions): Promise<SessionCacheDocument> {
   const units = 355;
   const probe = await fullMirror(units, 12);
   const { document, text } = storedDocument(probe.h);
@@ -61,7 +64,7 @@ async function benchDelta(): Promise<SessionCacheDocument> {
         return mirror.h.delta(last, { after: through - 1, through, items: [item(`d${through}`, 0, true, '好的，已记下。')] });
       },
     },
-    calls,
+    { calls, ...options },
   );
   if (!(mirror.h.store.stored as string).includes(`"d${through}"`)) throw new Error('the deltas were not stored');
   const ratio = delta / baseline;
@@ -72,7 +75,7 @@ async function benchDelta(): Promise<SessionCacheDocument> {
   return document;
 }
 
-function benchEvict(document: SessionCacheDocument): Promise<void> {
+function benchEvict(document: SessionCacheDocument, options: BenchOptions): Promise<void> {
   // The same document with one more entry on screen: small enough to fit, or large enough not to.
   const withEntry = (units: number): SessionCacheDocument => {
     const copy = JSON.parse(JSON.stringify(document)) as SessionCacheDocument;
@@ -86,7 +89,7 @@ function benchEvict(document: SessionCacheDocument): Promise<void> {
   if (!fitDocument(over).document.rows.some((row) => row.evicted) || fitDocument(plain).document.rows.some((row) => row.evicted)) {
     throw new Error('the evicting case does not evict, or the plain one does');
   }
-  return measurePair({ run: () => fitDocument(plain) }, { run: () => fitDocument(over) }, 40).then(([fits, evicts]) => {
+  return measurePair({ run: () => fitDocument(plain) }, { run: () => fitDocument(over) }, { calls: 40, ...options }).then(([fits, evicts]) => {
     const ratio = evicts / fits;
     write(
       `sessions commit that evicts: ${evicts.toFixed(0)} µs vs a plain commit ${fits.toFixed(0)} µs = ${ratio.toFixed(2)}× ` +
@@ -95,7 +98,7 @@ function benchEvict(document: SessionCacheDocument): Promise<void> {
   });
 }
 
-async function benchColdOpen(document: SessionCacheDocument): Promise<void> {
+async function benchColdOpen(document: SessionCacheDocument, options: BenchOptions): Promise<void> {
   // A real pairing record: claimed from the development stack, then given a full task log.
   const stack = await startDevStack({ autoComplete: true });
   const native = new MemoryCompanion();
@@ -161,7 +164,7 @@ async function benchColdOpen(document: SessionCacheDocument): Promise<void> {
       },
     },
     { run: open },
-    10,
+    { calls: 10, ...options },
   );
   const ratio = cold / baseline;
   write(
@@ -170,8 +173,8 @@ async function benchColdOpen(document: SessionCacheDocument): Promise<void> {
   );
 }
 
-export async function benchSessions(): Promise<void> {
-  const document = await benchDelta();
-  await benchEvict(document);
-  await benchColdOpen(document);
+export async function benchSessions(options: BenchOptions = {}): Promise<void> {
+  const document = await benchDelta(options);
+  await benchEvict(document, options);
+  await benchColdOpen(document, options);
 }

@@ -55,6 +55,18 @@ describe('pairing', () => {
     expect(stack.control.pairing(tokens.pairId as string)).toMatchObject({ state: 'active', mobileKey: body.identityKey, desktopId: offer.desktopId });
   });
 
+  it('refuses a denied claim for good: completion and a second claim answer "INVITATION_INVALID"', async () => {
+    const { offer } = stack.createOffer();
+    const body = claimBody(offer);
+    const receipt = ((await call(stack.origin, 'POST', '/pairing-invitations/claim', body)).body as { receipt: string }).receipt;
+    expect(stack.control.deny(offer.invitationId)).toBe(true);
+    expect(stack.control.approve(offer.invitationId)).toBe(false);
+    const completePath = `/pairing-invitations/${offer.invitationId}/complete`;
+    expectError(await call(stack.origin, 'POST', completePath, { receipt, mobileId: body.mobileId }), 'INVITATION_INVALID');
+    expectError(await call(stack.origin, 'POST', '/pairing-invitations/claim', body), 'INVITATION_INVALID');
+    expect(stack.control.deny(offer.invitationId)).toBe(false);
+  });
+
   it('completes a claim at once when so configured', async () => {
     const auto = await startDevStack({ autoComplete: true });
     try {

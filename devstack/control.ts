@@ -393,9 +393,23 @@ export class ControlService {
 
   /** The desktop approves the claim of an invitation; the next `complete` then succeeds. */
   approve(invitationId: string): boolean {
-    const claim = this.#invitations.get(invitationId)?.claim;
-    if (claim == null) return false;
+    const invitation = this.#invitations.get(invitationId);
+    const claim = invitation?.claim;
+    if (claim == null || invitation?.retired === true) return false;
     claim.approved = true;
+    return true;
+  }
+
+  /**
+   * The desktop refuses the claim of an invitation that is not paired yet: the invitation is used
+   * up, and the phone's next completion answers "INVITATION_INVALID".
+   */
+  deny(invitationId: string): boolean {
+    const invitation = this.#invitations.get(invitationId);
+    const claim = invitation?.claim;
+    if (invitation === undefined || claim == null || claim.pairId !== null || invitation.retired) return false;
+    invitation.retired = true;
+    claim.approved = false;
     return true;
   }
 

@@ -21,6 +21,7 @@ import {
   offeredSessionCapabilities,
   sessionShareSchema,
   sharedTextSchema,
+  type DelegatedTask,
   type MobileEmployee,
   type MobileMessage,
   type ObservedRun,
@@ -429,6 +430,13 @@ export class DesktopSessions {
   advanceTeam(shareId: string): void {
     this.#state(shareId).conversation.board?.advance();
     this.#changed();
+  }
+
+  /** The tasks of a share's board as the phone would get them now (empty without a board). */
+  team(shareId: string): DelegatedTask[] {
+    const board = this.#state(shareId).conversation.board;
+    board?.catchUp(this.#now());
+    return board?.tasks() ?? [];
   }
 
   /** What the family knows of each link. */

@@ -21,6 +21,8 @@ export interface DesktopTasksOptions {
   pieceChars?: number;
   /** The answer of an instruction; default a short Chinese answer that quotes it. */
   answer?: (instruction: string) => string;
+  /** Carries out a run in place of streaming `answer` (the simulated agent, see demo-agent-run.ts). */
+  perform?: TaskPerformer;
   now?: () => number;
   /** Told when a run starts, writes a piece of its answer and stores its final (the session family mirrors it). */
   observer?: TaskRunObserver;
@@ -35,6 +37,30 @@ export interface TaskRunObserver {
   text(run: TaskRun, text: string): void;
   finished(run: TaskRun): void;
 }
+
+/** What a performer may do while it carries out a run. */
+export interface TaskRunIO {
+  /** Code points per streamed piece of the answer. */
+  readonly pieceChars: number;
+  /** Waits `ticks` progress pauses (default 1). */
+  pause(ticks?: number): Promise<void>;
+  /** Sends a "task.event" (state "running" and no tools unless the payload says otherwise). */
+  progress(payload: Record<string, unknown>): void;
+  /** Sends a piece of the answer and mirrors it into the session's history. */
+  write(piece: string): void;
+  /** False once the run can go no further (the family closed). */
+  active(): boolean;
+}
+
+/** How a performed run ended; `settled` runs once its final is stored and sent. */
+export interface TaskRunEnd {
+  executionState: 'completed' | 'failed';
+  outcome: 'success' | 'failed';
+  answer: string;
+  settled?: () => void;
+}
+
+export type TaskPerformer = (run: TaskRun, io: TaskRunIO) => Promise<TaskRunEnd | null>;
 
 /** One run as the desktop holds it. */
 export interface TaskRun {
@@ -117,6 +143,18 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
   const stepMs = options.stepMs ?? 0;
   const pieceChars = Math.max(1, options.pieceChars ?? 6);
   const answerOf = options.answer ?? defaultAnswer;
+  /** Thinks, then streams the run's answer (fixed at submit) piece by piece. */
+  const streamAnswer: TaskPerformer = async (run, io) => {
+    await io.pause();
+    io.progress({ activity: 'thinking' });
+    const points = Array.from(run.answer);
+    for (let i = 0; i < points.length && io.active(); i += io.pieceChars) {
+      await io.pause();
+      io.write(points.slice(i, i + io.pieceChars).join(''));
+    }
+    return io.active() ? { executionState: 'completed', outcome: 'success', answer: run.answer } : null;
+  };
+  const perform = options.perform ?? streamAnswer;
   const now = options.now ?? Date.now;
   const runs = new Map<string, Run>();
   const changed = options.onChange ?? (() => undefined);
@@ -178,16 +216,21 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       run.seq += 1;
       emit(run, { type: 'task.event', seq: run.seq, payload: { executionState: 'running', activeToolCount: 0, ...payload } });
     };
-    await pause();
-    progress({ activity: 'thinking' });
-    const points = Array.from(run.answer);
-    for (let i = 0; i < points.length && !closed; i += pieceChars) {
-      await pause();
-      const piece = points.slice(i, i + pieceChars).join('');
-      progress({ activity: 'processing', textDelta: piece });
-      options.observer?.text(view(run), piece);
-    }
-    if (closed) return;
+    const io: TaskRunIO = {
+      pieceChars,
+      pause: async (ticks = 1) => {
+        for (let i = 0; i < ticks && !closed; i += 1) await pause();
+      },
+      progress,
+      write: (piece) => {
+        progress({ activity: 'processing', textDelta: piece });
+        options.observer?.text(view(run), piece);
+      },
+      active: () => !closed,
+    };
+    const end = await perform(view(run), io);
+    if (closed || end === null) return;
+    run.answer = Array.from(end.answer).slice(0, MAX_ANSWER_CHARS).join('');
     await pause();
     run.seq += 1;
     run.finalSeq = run.seq;
@@ -196,9 +239,9 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       type: 'task.finished',
       seq: run.seq,
       payload: {
-        executionState: 'completed',
+        executionState: end.executionState,
         finishedAt: new Date(now()).toISOString(),
-        outcome: 'success',
+        outcome: end.outcome,
         answer: run.answer,
         artifacts: [],
         billingState: 'settled',
@@ -209,6 +252,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
     changed();
     emit(run, run.final);
     options.observer?.finished(view(run));
+    end.settled?.();
   }
 
   function submit(message: Submit, context: DesktopContext): void {
@@ -249,7 +293,7 @@ export function installTaskFamily(desktop: SimulatedDesktop, options: DesktopTas
       instruction: message.payload.instruction,
       state: ahead > 0 ? 'queued' : 'running',
       seq: 1,
-      answer: Array.from(answerOf(message.payload.instruction)).slice(0, MAX_ANSWER_CHARS).join(''),
+      answer: options.perform === undefined ? Array.from(answerOf(message.payload.instruction)).slice(0, MAX_ANSWER_CHARS).join('') : '',
       finalSeq: null,
       acknowledged: false,
       error: null,

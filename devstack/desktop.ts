@@ -137,6 +137,7 @@ export class SimulatedDesktop implements DesktopPeer {
   readonly #now: () => number;
   #apiOrigin: string | null;
   #online = true;
+  #autoApprove: boolean;
   readonly #handlers = new Map<string, DesktopHandler>();
   readonly #links = new Map<string, Link>();
   readonly #log: DesktopLogEntry[] = [];
@@ -152,11 +153,20 @@ export class SimulatedDesktop implements DesktopPeer {
     this.#control = options.control;
     this.#now = options.now ?? Date.now;
     this.#apiOrigin = options.apiOrigin ?? null;
-    const autoApprove = options.autoApprove === true;
+    this.#autoApprove = options.autoApprove === true;
     this.#unsubscribe = this.#control.onClaim((claim) => {
       this.#record({ kind: 'claim', claim });
-      if (autoApprove) this.#control.approve(claim.invitationId);
+      if (this.#autoApprove) this.#control.approve(claim.invitationId);
     });
+  }
+
+  /** Whether claims arriving from now on are approved at once; otherwise they wait for `control.approve`. */
+  setAutoApprove(on: boolean): void {
+    this.#autoApprove = on;
+  }
+
+  get autoApprove(): boolean {
+    return this.#autoApprove;
   }
 
   setOrigin(apiOrigin: string): void {

@@ -19,6 +19,7 @@ import { installPhoneFamily, type DesktopPhone, type DesktopPhoneOptions } from 
 import { installRichFamily, type DesktopRich } from './desktop-rich';
 import { installSessionFamily, type DesktopSessions, type DesktopSessionsOptions } from './desktop-sessions';
 import { installTaskFamily, type DesktopTasks, type DesktopTasksOptions } from './desktop-tasks';
+import { demoAgent } from './demo-agent-run';
 import { DevFaults, relayFaultState } from './faults';
 import { StackStateFolder, StackStateWriter, type SavedStackState } from './persistence';
 import { Relay } from './relay';
@@ -44,6 +45,8 @@ export interface DevStackOptions {
   now?: () => number;
   lifetimes?: Partial<ControlLifetimes>;
   tasks?: DesktopTasksOptions;
+  /** Tasks are carried out by the simulated agent (demo-agent.ts) unless `tasks.perform` says otherwise. */
+  agent?: boolean;
   phone?: DesktopPhoneOptions;
   sessions?: DesktopSessionsOptions;
   heartbeatIntervalMs?: number;
@@ -143,13 +146,14 @@ async function startOn(options: DevStackOptions, notes: string[], folder: StackS
     ...(folder === null ? {} : { root: join(folder.folder, 'folders'), restore: saved?.sessions, onChange: () => writer?.saveSoon() }),
     ...options.sessions,
   });
+  const rich = installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
   const tasks = installTaskFamily(desktop, {
     now: options.now,
     observer: sessions.taskObserver,
+    ...(options.agent === true ? { perform: demoAgent({ sessions, rich }) } : {}),
     ...(folder === null ? {} : { restore: saved?.tasks, onChange: () => writer?.saveSoon() }),
     ...options.tasks,
   });
-  const rich = installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
   const phone = installPhoneFamily(desktop, options.phone);
   const faultState = relayFaultState();
   const relay = new Relay({

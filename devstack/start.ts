@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { toString as qrText } from 'qrcode';
 
+import { DevConsole, demoStackOptions, instructionWordLines } from './console';
 import { phoneDataDir } from './data-dir';
 import { runPhoneDemo } from './phone-demo';
 import { desktopDataDir } from './persistence';
@@ -28,29 +29,33 @@ async function main(): Promise<void> {
   const dataDir = phoneDataDir(process.env);
   const stateDir = desktopDataDir(process.env);
   const terminal = process.argv.includes('--terminal');
+  // The terminal client reads the console itself, so only the app's console approves by hand.
+  const byHand = !terminal && process.argv.includes('--approve-by-hand');
   const webRoot = terminal ? undefined : buildWebApp(join(__dirname, '..'));
   const stack = await startDevStack({
     port: portOf(process.env.TARNEL_DEVSTACK_PORT),
     stateDir,
     webRoot,
-    autoApprove: true,
-    tasks: { stepMs: 120 },
+    ...demoStackOptions(byHand),
   });
   const out = (text: string) => process.stdout.write(`${text}\n`);
 
   let current = { text: '', expiresAt: 0, pasted: false };
+  let devConsole: DevConsole | null = null;
   const showOffer = async () => {
     const { text, offer } = stack.createOffer();
     current = { text, expiresAt: offer.expiresAt, pasted: false };
     out('');
-    out(`Pairing offer (valid until ${new Date(offer.expiresAt).toISOString()}):`);
+    for (const line of devConsole?.offerLines(offer.expiresAt) ?? [`Pairing offer (valid until ${new Date(offer.expiresAt).toISOString()}):`]) out(line);
     out(text);
     out(await qrText(text, { type: 'terminal', small: true, errorCorrectionLevel: 'L' }));
     out(`Desktop fingerprint: ${stack.desktop.fingerprint}`);
     out(
       terminal
         ? 'The terminal client below pastes this offer when it needs to pair; the simulated desktop approves the claim at once.'
-        : 'In the app: plus, "手动连接", paste this offer, "申请配对"; the simulated desktop approves the claim at once. Enter shows a fresh offer.',
+        : `In the app: plus, "手动连接", paste this offer, "申请配对"; ${
+            stack.desktop.autoApprove ? 'the simulated desktop approves the claim at once' : 'then type "approve" or "deny" here'
+          }. Enter shows a fresh offer, "help" lists the commands.`,
     );
   };
 
@@ -62,8 +67,20 @@ async function main(): Promise<void> {
   if (terminal) out(`  phone data       ${dataDir}`);
   out(`  desktop data     ${stateDir}${stack.state?.restored === true ? ' (restored)' : ''}`);
   for (const note of stack.state?.notes ?? []) out(`  ! ${note}`);
+  if (terminal) stack.control.onClaim((claim) => out(`Claim by "${claim.name}" (phone fingerprint ${claim.mobileFingerprint}) approved.`));
+  else {
+    devConsole = new DevConsole({
+      stack,
+      out,
+      showOffer,
+      runPhone: () =>
+        void runPhoneDemo(stack.phone, { onStep: (step) => out(`  phone: ${step}`) }).then(
+          () => out('Phone run finished.'),
+          (error: unknown) => out(`Phone run stopped: ${error instanceof Error ? error.message : 'unknown error'}`),
+        ),
+    });
+  }
   await showOffer();
-  stack.control.onClaim((claim) => out(`Claim by "${claim.name}" (phone fingerprint ${claim.mobileFingerprint}) approved.`));
 
   let stopping = false;
   const stop = (code: number) => {
@@ -92,17 +109,12 @@ async function main(): Promise<void> {
     // The app keeps the phone's data in the browser's storage of this origin, which keeps its port.
     out('');
     out(`Open the app in Chromium: ${stack.origin}/`);
-    out('Type "phone" and Enter to have the desktop operate the simulated phone once phone control is on.');
+    for (const line of instructionWordLines()) out(line);
+    out('Type "help" for the console commands ("phone" has the desktop operate the simulated phone once phone control is on).');
     const lines = createInterface({ input: process.stdin });
+    const commands = devConsole as DevConsole;
     lines.on('line', (line) => {
-      if (line.trim() !== 'phone') {
-        void showOffer().catch(() => undefined);
-        return;
-      }
-      runPhoneDemo(stack.phone, { onStep: (step) => out(`  phone: ${step}`) }).then(
-        () => out('Phone run finished.'),
-        (error: unknown) => out(`Phone run stopped: ${error instanceof Error ? error.message : 'unknown error'}`),
-      );
+      commands.command(line).catch((error: unknown) => out(`The command failed: ${error instanceof Error ? error.message : 'unknown error'}`));
     });
     ending.signal.addEventListener('abort', () => {
       lines.close();

@@ -3,7 +3,12 @@
 import fc from 'fast-check';
 
 import { decodeUtf8Native, decodeUtf8Portable, encodeUtf8 } from '../../src/platform';
+import { checkMobileMessage, mobileMessageSchema } from '../../src/protocol';
 import { scan } from '../../src/protocol/_scan';
+import { changedMessageArb } from '../../src/protocol/__fixtures__/mutations';
+import { phoneSamples } from '../../src/protocol/__fixtures__/phone';
+import { sessionSamples } from '../../src/protocol/__fixtures__/session';
+import { taskSamples } from '../../src/protocol/__fixtures__/task';
 
 const outcome = (decode: (bytes: Uint8Array) => string, bytes: Uint8Array): string | null => {
   try {
@@ -33,5 +38,18 @@ export function checkFastPaths(): string {
     fc.property(json, (text) => scan(text, limits, true) === scan(text, limits, false)),
     { seed: 20261225, numRuns: runs },
   );
-  return `strict UTF-8 from native primitives agrees with the portable decoder on ${3 * runs} byte strings; the scan by pieces and the scan by search agree on ${runs} JSON texts`;
+  // The compiled message checks against zod, their reference, on this engine's regular expressions and numbers.
+  const samples = [...taskSamples, ...sessionSamples, ...phoneSamples] as Record<string, unknown>[];
+  fc.assert(
+    fc.property(changedMessageArb(samples), (value) => {
+      const checked = checkMobileMessage(value);
+      const reference = mobileMessageSchema.safeParse(value);
+      return checked === null ? !reference.success : reference.success && JSON.stringify(checked) === JSON.stringify(reference.data);
+    }),
+    { seed: 20270105, numRuns: runs },
+  );
+  return (
+    `strict UTF-8 from native primitives agrees with the portable decoder on ${3 * runs} byte strings; the scan by pieces and ` +
+    `the scan by search agree on ${runs} JSON texts; the compiled message checks agree with zod on ${runs} messages`
+  );
 }

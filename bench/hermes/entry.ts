@@ -5,6 +5,7 @@ import './prelude';
 
 import {
   admitMobileMessage,
+  checkMobileMessage,
   decodeMobileMessage,
   MAX_JSON_DEPTH,
   MAX_MESSAGE_BYTES,
@@ -142,7 +143,8 @@ async function main(): Promise<void> {
   const sizeBuffer = new Uint8Array(MAX_MESSAGE_BYTES + 4);
   const latin1 = String.fromCharCode.apply(null, Array.from(big));
   const escaped = escape(latin1);
-  await figure(`  step: message schema (zod) on the parsed value`, () => mobileMessageSchema.safeParse(value), 'JSON.parse', parse);
+  await figure(`  step: message checks compiled from the schema, on the parsed value`, () => checkMobileMessage(value), 'JSON.parse', parse);
+  await figure(`  step: message schema (zod, the reference) on the parsed value`, () => mobileMessageSchema.safeParse(value), 'JSON.parse', parse);
   await figure(`  step: UTF-8 size of the text (TextEncoder.encodeInto)`, () => encoder.encodeInto(bigText, sizeBuffer), 'JSON.parse', parse);
   await figure(`  step: depth and duplicate-name scan`, () => scanJsonText(bigText, { maxDepth: MAX_JSON_DEPTH, rejectUnsafeNames: true }), 'JSON.parse', parse);
   await figure(`  engine: one indexOf pass over the text`, () => bigText.indexOf('\u0000'), 'JSON.parse', parse);

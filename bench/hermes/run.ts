@@ -33,6 +33,8 @@ async function main(): Promise<void> {
       mainFields: ['react-native', 'module', 'main'],
       resolveExtensions: ['.native.ts', '.ts', '.js'],
       alias: { 'react-native': join(__dirname, 'react-native.ts') },
+      // No native modules in this VM: the core finds none and runs on its portable code.
+      external: ['react-native-quick-crypto'],
       outfile: bundle,
       logLevel: 'warning',
     });

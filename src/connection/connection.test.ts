@@ -157,6 +157,41 @@ describe('setting up the link', () => {
     expect(lastStatus(h)).toEqual(['offline', 'PAIR_REVOKED']);
   });
 
+  // A service that is down or unreachable is worth another attempt; one that refused, or answered
+  // with something unreadable, is not.
+  it.each<[string, () => Promise<{ status: number; body: unknown }>, string]>([
+    ['no answer', () => Promise.reject(new Error('network down')), 'CONTROL_UNREACHABLE'],
+    ['a gateway page', async () => ({ status: 502, body: '<html>Bad gateway</html>' }), 'CONTROL_UNREACHABLE'],
+    ['503 "UNAVAILABLE"', async () => ({ status: 503, body: { requestId: '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a', code: 'UNAVAILABLE', message: 'm' } }), 'CONTROL_UNREACHABLE'],
+    ['a 200 answer of another shape', async () => ({ status: 200, body: { ticket: TICKET } }), 'INVALID_RESPONSE'],
+    ['429 "RATE_LIMITED"', async () => ({ status: 429, body: { requestId: '9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a', code: 'RATE_LIMITED', message: 'm' } }), 'RATE_LIMITED'],
+  ])('a ticket request met by %s stops with %s', async (_, reply, code) => {
+    const h = harness();
+    h.ticket(reply);
+    expect(await codeOf(started(h).outcome())).toBe(code);
+    expect(lastStatus(h)).toEqual(['offline', code]);
+    expect(h.sockets).toHaveLength(0);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['keeps the pairing paired', true, 'CONTROL_UNREACHABLE'],
+    // The refresh's uncertain outcome put the pairing into recovery: retrying cannot help.
+    ['leaves the pairing in recovery', false, 'CONTROL_NETWORK'],
+  ])('a token fetch that fails without an answer and %s stops with %s', async (_, paired, code) => {
+    const h = harness({
+      pairing: {
+        accessToken: () => Promise.reject(new RemoteError('CONTROL_NETWORK', true)),
+        session: () => {
+          if (!paired) throw new RemoteError('PAIRING_REQUIRED');
+          return h.session;
+        },
+      },
+    });
+    expect(await codeOf(started(h).outcome())).toBe(code);
+    expect(lastStatus(h)).toEqual(['offline', code]);
+    expect(h.ticketRequests).toHaveLength(0);
+  });
+
   it('reports the pairing\'s failure to give a token and creates no attempt', async () => {
     const h = harness({
       pairing: {

@@ -250,6 +250,20 @@ function codeOf(error: unknown): string {
   return error instanceof RemoteError ? error.code : 'CONNECTION_FAILED';
 }
 
+/**
+ * Control failures that say the service could not be reached or is down for now, not that it
+ * refused this phone: no answer, a gateway page, or the service's own 500 and 503 answers.
+ */
+export const TRANSIENT_CONTROL_CODES: ReadonlySet<string> = new Set([
+  'CONTROL_NETWORK',
+  'CONTROL_UPSTREAM_UNAVAILABLE',
+  'UNAVAILABLE',
+  'INTERNAL_ERROR',
+]);
+
+/** The stop code of a connect whose token or ticket could not be fetched for now; retried. */
+export const CONTROL_UNREACHABLE = 'CONTROL_UNREACHABLE';
+
 function globalSocket(url: string): RelaySocket {
   const Socket = (globalThis as unknown as { WebSocket?: new (url: string) => RelaySocket }).WebSocket;
   if (typeof Socket !== 'function') throw new RemoteError('CONNECTION_FAILED');
@@ -301,9 +315,9 @@ export class MobileConnection {
       session = this.#pairing.session();
       control = new MobileControlClient(this.#native, session.apiOrigin, this.#allowInsecureLoopback);
     } catch (error) {
-      const code = codeOf(error);
+      const code = this.#setupFailureCode(error);
       if (generation === this.#generation) this.#onStatus('offline', code);
-      throw error instanceof RemoteError ? error : new RemoteError(code);
+      throw error instanceof RemoteError && error.code === code ? error : new RemoteError(code);
     }
 
     const attempt = this.#createAttempt(generation, session, control);
@@ -319,10 +333,26 @@ export class MobileConnection {
       attempt.timers.setup = setTimeout(() => this.#stop(attempt, 'HANDSHAKE_TIMEOUT'), SETUP_DEADLINE_MS);
       attempt.timers.tick = setInterval(() => this.#tick(attempt), HEARTBEAT_TICK_MS);
     } catch (error) {
-      this.#stop(attempt, codeOf(error));
+      this.#stop(attempt, this.#setupFailureCode(error));
     }
     // Settles with the attempt's first stop, or when the handshake completes.
     await attempt.done;
+  }
+
+  /**
+   * The stop code of a failure before the socket exists. A control service that is unreachable
+   * or down is worth trying again only while the pairing still holds its credentials: a refresh
+   * that failed that way has put the pairing into recovery, which no retry can undo.
+   */
+  #setupFailureCode(error: unknown): string {
+    const code = codeOf(error);
+    if (!TRANSIENT_CONTROL_CODES.has(code)) return code;
+    try {
+      this.#pairing.session();
+    } catch {
+      return code;
+    }
+    return CONTROL_UNREACHABLE;
   }
 
   /** True while the current attempt's handshake is complete. */

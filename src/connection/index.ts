@@ -1,6 +1,7 @@
 // The relay connection and its reconnect scheduler.
 export {
   CLIENT_VERSION,
+  CONTROL_UNREACHABLE,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
   DEFAULT_SILENCE_TIMEOUT_MS,
   HEARTBEAT_TICK_MS,
@@ -17,6 +18,7 @@ export {
   RENEWAL_MARGIN_MS,
   SETUP_DEADLINE_MS,
   SOCKET_ERROR_DELAY_MS,
+  TRANSIENT_CONTROL_CODES,
   deliveryFailureCode,
   socketFailureCode,
 } from './connection';

@@ -97,7 +97,10 @@ describe('MobileReconnect', () => {
     ['DESKTOP_OFFLINE', true],
     ['PAIRING_BUSY', true],
     ['HANDSHAKE_TIMEOUT', true],
+    ['CONTROL_UNREACHABLE', true],
+    // Reported as such only when a refresh without an answer has put the pairing into recovery.
     ['CONTROL_NETWORK', false],
+    ['INVALID_RESPONSE', false],
     ['PAIR_REVOKED', false],
     ['AUTH_EXPIRED', false],
     ['CONNECTION_REPLACED', false],
@@ -129,6 +132,76 @@ describe('MobileReconnect', () => {
     expect(h.sockets).toHaveLength(3);
     scheduler.close();
     h.connection.close();
+  });
+
+  it('retries an unreachable control service with the back-off until the link is back', async () => {
+    let failures = 6;
+    const { reconnect, starts } = scripted(() => (failures-- > 0 ? 'CONTROL_UNREACHABLE' : 'ready'));
+    await reconnect.start().catch(() => undefined);
+    await jest.advanceTimersByTimeAsync(2000 + 4000 + 8000 + 16000 + 30000 + 30000 + 60_000);
+    expect(gaps(starts)).toEqual([2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  describe('retryNow (network back, app in the foreground)', () => {
+    async function waitingAfter(code: string) {
+      let result = code;
+      const scripts = scripted(() => result);
+      await scripts.reconnect.start().catch(() => undefined);
+      // The second attempt fails too, so the next wait is at least 4000 ms.
+      await jest.advanceTimersByTimeAsync(reconnectDelay(code, 1));
+      expect(scripts.starts).toHaveLength(2);
+      result = 'ready';
+      return scripts;
+    }
+
+    type NowRow = [code: string, early: boolean];
+    it.each<NowRow>([
+      ['CONTROL_UNREACHABLE', true],
+      ['CONNECTION_FAILED', true],
+      ['DESKTOP_OFFLINE', true],
+      // A rate limit is waited out whatever the network does.
+      ['RATE_LIMITED', false],
+    ])('while waiting after %s starts an attempt at once: %s', async (code, early) => {
+      const { reconnect, starts } = await waitingAfter(code);
+      await jest.advanceTimersByTimeAsync(100);
+      reconnect.retryNow();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(starts).toHaveLength(early ? 3 : 2);
+      // The early attempt replaced the timer: no second attempt when the back-off would have ended.
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(starts).toHaveLength(3);
+      reconnect.close();
+    });
+
+    it('does nothing after a terminal failure, while inactive, or while an attempt is in flight', async () => {
+      const terminal = scripted(() => 'PAIR_REVOKED');
+      await terminal.reconnect.start().catch(() => undefined);
+      terminal.reconnect.retryNow();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(terminal.starts).toHaveLength(1);
+
+      const inactive = await waitingAfter('CONNECTION_FAILED');
+      inactive.reconnect.setActive(false);
+      inactive.reconnect.retryNow();
+      await jest.advanceTimersByTimeAsync(60_000);
+      expect(inactive.starts).toHaveLength(2);
+
+      let calls = 0;
+      let finish: () => void = () => undefined;
+      const flying: MobileReconnect = new MobileReconnect(() => {
+        calls += 1;
+        return new Promise<void>((resolve) => (finish = resolve));
+      });
+      const attempt = flying.start();
+      await jest.advanceTimersByTimeAsync(0);
+      flying.status('offline', 'CONNECTION_FAILED');
+      flying.retryNow();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(calls).toBe(1);
+      finish();
+      await attempt;
+      flying.close();
+    });
   });
 
   it('an "offline" report without a code is terminal', async () => {
@@ -229,6 +302,7 @@ describe('MobileReconnect', () => {
     ['DESKTOP_OFFLINE', '已绑定，电脑暂时离线；上线后会自动连接。'],
     ['CONNECTION_FAILED', '连接暂时中断，正在自动重连，无需重新配对。'],
     ['RATE_LIMITED', '连接暂时中断，正在自动重连，无需重新配对。'],
+    ['CONTROL_UNREACHABLE', '连接暂时中断，正在自动重连，无需重新配对。'],
     ['AUTH_INVALID', null],
     [undefined, null],
   ])('reconnectingMessage(%j) is %j', (code, notice) => {

@@ -18,7 +18,12 @@ export const RECONNECT_RETRY_CODES: ReadonlySet<string> = new Set([
   'WEBSOCKET_DNS_FAILED',
   'WEBSOCKET_UPSTREAM_UNAVAILABLE',
   'RATE_LIMITED',
+  // The control service did not answer, or was down, while a token or ticket was fetched.
+  'CONTROL_UNREACHABLE',
 ]);
+
+// Waiting out the back-off is the point of this code; a returning network does not lift it.
+const NO_EARLY_RETRY: ReadonlySet<string> = new Set(['RATE_LIMITED']);
 
 /** Longest wait between two attempts. */
 export const MAX_RECONNECT_DELAY_MS = 30_000;
@@ -96,6 +101,20 @@ export class MobileReconnect {
     this.#active = active;
     if (active) this.#schedule();
     else this.#cancelTimer();
+  }
+
+  /**
+   * The device has its network back, or the app has returned to the foreground: after a
+   * transient failure the next attempt starts now instead of when the back-off ends. Nothing
+   * happens while an attempt is in flight, after a terminal failure, or while not wanted or active.
+   */
+  retryNow(): void {
+    const failure = this.#failure;
+    if (!this.#allowed() || this.#inFlight !== null) return;
+    if (failure === undefined || !RECONNECT_RETRY_CODES.has(failure) || NO_EARLY_RETRY.has(failure)) return;
+    this.#cancelTimer();
+    // Failures arrive through `status`.
+    this.#launch().catch(() => undefined);
   }
 
   /** Ends the wish to be connected, so the "PHONE_OFFLINE" of a deliberate close starts nothing. */

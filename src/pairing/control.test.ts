@@ -250,7 +250,13 @@ describe('error answers', () => {
     ['inherited member name as code', 404, errorBody('constructor'), { code: 'INVALID_RESPONSE', uncertain: true }],
     ['extra member', 401, errorBody('AUTH_INVALID', { detail: 'x' }), { code: 'INVALID_RESPONSE', uncertain: true }],
     ['missing message', 401, { requestId: REQUEST_ID, code: 'AUTH_INVALID' }, { code: 'INVALID_RESPONSE', uncertain: true }],
-    ['text that is not JSON', 502, '<html>Bad gateway</html>', { code: 'INVALID_RESPONSE', uncertain: true }],
+    ['text that is not JSON', 418, '<html>I am a teapot</html>', { code: 'INVALID_RESPONSE', uncertain: true }],
+    // A service that is down, or the gateway in front of it: still refused, under its own code.
+    ['a gateway page with 502', 502, '<html>Bad gateway</html>', { code: 'CONTROL_UPSTREAM_UNAVAILABLE', uncertain: true }],
+    ['an empty 504', 504, '', { code: 'CONTROL_UPSTREAM_UNAVAILABLE', uncertain: true }],
+    ['a 503 of another shape', 503, { error: 'overloaded' }, { code: 'CONTROL_UPSTREAM_UNAVAILABLE', uncertain: true }],
+    ['a 500 naming a code of another status', 500, errorBody('AUTH_INVALID'), { code: 'CONTROL_UPSTREAM_UNAVAILABLE', uncertain: true }],
+    ['a 501 page', 501, '<html>Not implemented</html>', { code: 'INVALID_RESPONSE', uncertain: true }],
     ['duplicate member', 401, `{"requestId":"${REQUEST_ID}","code":"AUTH_INVALID","code":"AUTH_INVALID","message":"m"}`, { code: 'INVALID_RESPONSE', uncertain: true }],
     ['a redirect', 302, '', { code: 'INVALID_RESPONSE', uncertain: true }],
   ])('%s', async (_, status, body, outcome) => {

@@ -98,6 +98,9 @@ const PAIRING_MEMBERS = ['pairId', 'mobileId', ...TOKEN_MEMBERS] as const;
 const TICKET_MEMBERS = ['ticket', 'expiresAt', 'deviceId', 'role', 'pairId', 'grantVersion'] as const;
 const SPEECH_TICKET_TEXT = /^[A-Za-z0-9_-]{43}$/;
 
+/** HTTP statuses of a service or of the gateway in front of it that is down or overloaded. */
+export const UPSTREAM_FAILURE_STATUSES: ReadonlySet<number> = new Set([500, 502, 503, 504]);
+
 const invalid = (uncertain = false) => new RemoteError('INVALID_RESPONSE', uncertain);
 
 /** The credential tokens record: shape, both times, their order, then both tokens. */
@@ -298,11 +301,17 @@ export class MobileControlClient {
   #answer(response: unknown, changes: boolean): unknown {
     if (typeof response !== 'object' || response === null) throw invalid(changes);
     const { status, body } = response as { status?: unknown; body?: unknown };
+    // A 5xx answer that is not the service's own error answer (a proxy's page, an empty body) is
+    // refused all the same, under its own code: the service is down, and nothing it said was read.
+    const refused = () =>
+      typeof status === 'number' && UPSTREAM_FAILURE_STATUSES.has(status)
+        ? new RemoteError('CONTROL_UPSTREAM_UNAVAILABLE', changes)
+        : invalid(changes);
     let parsed: unknown;
     try {
       parsed = parse(body);
     } catch {
-      throw invalid(changes);
+      throw refused();
     }
     if (status === 200) return parsed;
     let code: string;
@@ -313,7 +322,7 @@ export class MobileControlClient {
       if (typeof record.message !== 'string' || record.message.length > MAX_CONTROL_ERROR_MESSAGE) throw invalid();
       code = record.code;
     } catch {
-      throw invalid(changes);
+      throw refused();
     }
     throw new RemoteError(code, changes && (status as number) >= 500);
   }

@@ -7,3 +7,5 @@ export { isStandardBase64Text } from './base64';
 export { monotonicNow } from './clock';
 export { nativeModule, addDeviceEventListener, installNativeModule, emitDeviceEvent } from './native';
 export type { NativeModuleName, NativeModuleTypes } from './nativeModules';
+export { connectivitySource } from './connectivity';
+export type { ConnectivitySource } from './_connectivity';

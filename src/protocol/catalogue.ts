@@ -2,6 +2,8 @@
 // it, and the one validator that selects a definition by `type`.
 import { z } from 'zod';
 
+import { compileCheck, REFUSED } from './_checks';
+
 import { phoneSchemas } from './phone';
 import { sessionSchemas } from './session';
 import { taskSchemas } from './task';
@@ -119,3 +121,14 @@ export const mobileMessageSchema = z
   .discriminatedUnion('type', messageSchemas)
   .refine((message) => message.fromDeviceId !== message.toDeviceId);
 export type MobileMessage = z.infer<typeof mobileMessageSchema>;
+
+const compiledMessageCheck = compileCheck(mobileMessageSchema);
+
+/**
+ * The message `mobileMessageSchema` makes of `value`, or null where it refuses it: the same
+ * answer and the same output, from checks compiled from its definitions.
+ */
+export function checkMobileMessage(value: unknown): MobileMessage | null {
+  const checked = compiledMessageCheck(value);
+  return checked === REFUSED ? null : (checked as MobileMessage);
+}

@@ -10,6 +10,7 @@ import { desktopBinding, mobileBinding } from './__fixtures__/envelope';
 import { phoneSamples } from './__fixtures__/phone';
 import { sessionSamples } from './__fixtures__/session';
 import { taskSamples } from './__fixtures__/task';
+import { mutate, mutationArb } from './__fixtures__/mutations';
 
 const SEED = 20261223;
 const samples = [...taskSamples, ...sessionSamples, ...phoneSamples] as Record<string, unknown>[];
@@ -34,59 +35,6 @@ function outcome<T>(action: () => T): { ok: true; value: T } | { ok: false } {
     throw error;
   }
 }
-
-/** Every object and array inside `value`, the value itself first, with the path to reach it. */
-function containers(value: unknown, path: Array<string | number> = []): Array<Array<string | number>> {
-  if (typeof value !== 'object' || value === null) return [];
-  const inner = Array.isArray(value)
-    ? value.flatMap((item, index) => containers(item, [...path, index]))
-    : Object.entries(value).flatMap(([key, item]) => containers(item, [...path, key]));
-  return [path, ...inner];
-}
-
-function at(root: unknown, path: Array<string | number>): Record<string | number, unknown> {
-  return path.reduce<unknown>((node, key) => (node as Record<string | number, unknown>)[key], root) as Record<
-    string | number,
-    unknown
-  >;
-}
-
-type Mutation =
-  | { kind: 'drop'; pick: number }
-  | { kind: 'replace'; pick: number; value: unknown }
-  | { kind: 'add'; key: string; value: unknown };
-
-/** `message` with one change in the container at `where` (chosen modulo their number). */
-function mutate(message: Record<string, unknown>, where: number, mutation: Mutation): unknown {
-  const copy = structuredClone(message);
-  const paths = containers(copy);
-  const target = at(copy, paths[where % paths.length] as Array<string | number>);
-  const keys = Object.keys(target);
-  if (mutation.kind === 'add') {
-    if (Array.isArray(target)) target.push(mutation.value);
-    else target[mutation.key] = mutation.value;
-    return copy;
-  }
-  if (keys.length === 0) return copy;
-  const key = keys[mutation.pick % keys.length] as string;
-  if (mutation.kind === 'drop') {
-    if (Array.isArray(target)) target.splice(Number(key), 1);
-    else delete target[key];
-  } else {
-    target[key] = mutation.value;
-  }
-  return copy;
-}
-
-const mutationArb: fc.Arbitrary<Mutation> = fc.oneof(
-  fc.record({ kind: fc.constant('drop' as const), pick: fc.nat() }),
-  fc.record({ kind: fc.constant('replace' as const), pick: fc.nat(), value: fc.jsonValue({ maxDepth: 3 }) }),
-  fc.record({
-    kind: fc.constant('add' as const),
-    key: fc.oneof(fc.constantFrom('v', 'type', 'payload', 'seq', 'runId', 'constructor', 'extra'), fc.string()),
-    value: fc.jsonValue({ maxDepth: 3 }),
-  }),
-);
 
 const sampleArb = fc.constantFrom(...samples);
 

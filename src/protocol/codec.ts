@@ -4,7 +4,7 @@
 // would not send itself. The codec holds no state.
 import { decodeUtf8Strict, encodeUtf8 } from '../platform';
 import { isByteArray, scanJsonText } from './_scan';
-import { messageSender, mobileMessageSchema, type MobileMessage, type MobileRole } from './catalogue';
+import { checkMobileMessage, messageSender, type MobileMessage, type MobileRole } from './catalogue';
 import { MAX_JSON_DEPTH, MAX_MESSAGE_BYTES, MOBILE_PROTOCOL_VERSION } from './constants';
 import { endpointBindingSchema, type EndpointBinding } from './envelope';
 
@@ -98,9 +98,9 @@ function parseMessage(input: unknown): MobileMessage {
     throw new MobileProtocolError('PROTOCOL_INCOMPATIBLE');
   }
 
-  const parsed = mobileMessageSchema.safeParse(value);
-  if (!parsed.success) throw new MobileProtocolError('INVALID_MESSAGE');
-  return parsed.data;
+  const message = checkMobileMessage(value);
+  if (message === null) throw new MobileProtocolError('INVALID_MESSAGE');
+  return message;
 }
 
 /** The binding object last found valid and its fields as checked then. */

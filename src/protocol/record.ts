@@ -7,7 +7,7 @@ import { z } from 'zod';
 
 import { utf8ByteLength } from '../platform';
 import { decodeMobileMessage, encodeMobileMessage, MobileProtocolError } from './codec';
-import { messageSender, mobileMessageSchema, type MobileMessage, type MobileRole } from './catalogue';
+import { checkMobileMessage, messageSender, type MobileMessage, type MobileRole } from './catalogue';
 import { MAX_JSON_DEPTH, MAX_MESSAGE_BYTES, MOBILE_PROTOCOL_VERSION } from './constants';
 import { endpointBindingSchema, type EndpointBinding } from './envelope';
 import { sharedTextSchema } from './session';
@@ -115,7 +115,7 @@ export function checkMessageRecord(
       return decodeMobileMessage(text, binding);
     }
     encodeMobileMessage(value as MobileMessage, binding);
-    return mobileMessageSchema.parse(JSON.parse(text as string));
+    return checkMobileMessage(JSON.parse(text as string)) as MobileMessage;
   }
   text = text as string;
   // A stringified plain value pairs every surrogate (lone ones are written as escapes).
@@ -136,9 +136,8 @@ function checkPlain(value: object, binding: EndpointBinding, inbound: boolean, s
   ) {
     throw new MobileProtocolError('PROTOCOL_INCOMPATIBLE');
   }
-  const parsed = mobileMessageSchema.safeParse(value);
-  if (!parsed.success) throw new MobileProtocolError('INVALID_MESSAGE');
-  const message = parsed.data;
+  const message = checkMobileMessage(value);
+  if (message === null) throw new MobileProtocolError('INVALID_MESSAGE');
   const { pairId, grantVersion, localDeviceId, remoteDeviceId, localRole } = checkedBinding(binding);
   const from = inbound ? remoteDeviceId : localDeviceId;
   const to = inbound ? localDeviceId : remoteDeviceId;

@@ -14,7 +14,7 @@ import type {
   WelcomeInputs,
 } from './_controller-types';
 import type { RichView } from './rich';
-import type { DelegatedTaskRef, QuickChatView, SessionView } from './sessions';
+import type { DelegatedTaskRef, QuickChatView, SessionSearchHit, SessionView } from './sessions';
 import type { TaskView } from './tasks';
 
 /** The screen values, as the refresh step reads them. */
@@ -42,6 +42,10 @@ export interface ControllerState {
   pendingCleanup: number;
   rich: RichView | null;
   quickChat: QuickChatView;
+  /** The "任务完成时通知" preference: null where the host cannot notify. */
+  notify: { enabled: boolean } | null;
+  /** Conversations opened from a notification so far. */
+  opened: number;
 }
 
 /** The controller's callbacks, made once and handed out in every snapshot. */
@@ -64,6 +68,9 @@ export interface ControllerHandlers {
   onTeam: () => Promise<boolean>;
   onTask: (task: DelegatedTaskRef) => Promise<boolean>;
   onSend: (text: string, target: SessionShare) => Promise<boolean>;
+  onWithdraw: (requestId: string) => Promise<boolean>;
+  searchSessions: (query: string) => readonly SessionSearchHit[] | null;
+  onToggleNotify: () => Promise<boolean>;
   onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   onStop: (target: SessionShare, runId: string) => Promise<boolean>;
   onSwitch: () => void;
@@ -161,6 +168,10 @@ function workspaceInputs(
     onTeam: h.onTeam,
     onTask: h.onTask,
     onSend: h.onSend,
+    onWithdraw: h.onWithdraw,
+    searchSessions: h.searchSessions,
+    ...(s.notify === null ? {} : { notifications: Object.freeze({ enabled: s.notify.enabled, busy: s.busy, onToggle: h.onToggleNotify }) }),
+    conversationOpened: s.opened,
     onContinue: h.onContinue,
     onStop: h.onStop,
   });

@@ -1,11 +1,12 @@
 // The remote chat controller's vocabulary: what it needs of the parts it ties together, what it
 // is given from outside, and the one immutable snapshot it publishes to the screens.
 import type { ConnectionStatus, CreateSocket } from '../connection';
+import type { ConnectivitySource } from '../platform';
 import type { ArtifactAction, PairingView, ReplySpeechAccess, PairingSpeechTicket, TarnelCompanion } from '../pairing';
 import type { PhoneEndpointView, PhoneServiceStatus, TarnelPhone } from '../phone';
 import type { MobileArtifact, QuestionAnswer, SessionShare } from '../protocol';
 import type { RichView } from './rich';
-import type { DelegatedTaskRef, QuickChatView, SessionView } from './sessions';
+import type { DelegatedTaskRef, QuickChatView, SessionSearchHit, SessionView } from './sessions';
 import type { TaskView } from './tasks';
 
 // ---- parts ---------------------------------------------------------------------------------
@@ -20,6 +21,30 @@ export interface PhoneObserverPart {
 export interface AppStateSource {
   current(): string;
   subscribe(listener: (state: string) => void): () => void;
+}
+
+/** One notification of a finished task. */
+export interface TaskNote {
+  /** The conversation's title. */
+  title: string;
+  /** The first line of the answer, plain text. */
+  body: string;
+  /** The conversation a tap opens. */
+  shareId: string;
+}
+
+/** The host's notifications, for telling the user in the background that a task is done. */
+export interface TaskNotifierPart {
+  /** Whether this host can show notifications at all. */
+  available(): boolean;
+  /** Whether the user switched them on and the system still allows them. */
+  enabled(): Promise<boolean>;
+  /** Asks the system's permission and switches them on; false when refused. */
+  enable(): Promise<boolean>;
+  disable(): Promise<void>;
+  show(note: TaskNote): Promise<void>;
+  /** Tapped notifications, with the conversation each names; returns the unsubscribe. */
+  onOpen(listener: (shareId: string) => void): () => void;
 }
 
 /** The system's reduce-motion setting. */
@@ -53,6 +78,10 @@ export interface RemoteChatControllerOptions {
   phoneObserver?: PhoneObserverPart;
   /** The app's foreground state; always "active" when not given. */
   appState?: AppStateSource;
+  /** Notifications of finished tasks; none when not given. */
+  notifier?: TaskNotifierPart;
+  /** The device's network reports; the platform's by default (none in plain Node). */
+  connectivity?: ConnectivitySource;
   /** The reduce-motion setting; stays on (the safe reading) when not given. */
   reduceMotion?: ReduceMotionSource;
   /** Device events; the platform's by default. */
@@ -94,6 +123,13 @@ export interface ConnectionPanelInputs {
   readonly onBeginUnlink: () => void;
   readonly onCancelUnlink: () => void;
   readonly onConfirmUnlink: () => Promise<boolean>;
+}
+
+export interface NotificationInputs {
+  readonly enabled: boolean;
+  readonly busy: boolean;
+  /** Switches the preference; turning it on asks the system first. */
+  readonly onToggle: () => Promise<boolean>;
 }
 
 export interface PhonePanelInputs {
@@ -143,6 +179,14 @@ export interface ChatWorkspaceInputs {
   readonly onSend: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onContinue: (text: string, target: SessionShare) => Promise<boolean>;
   readonly onStop: (target: SessionShare, runId: string) => Promise<boolean>;
+  /** The "任务完成时通知" preference; absent where the host cannot notify. */
+  readonly notifications?: NotificationInputs;
+  /** Counts conversations opened from a notification: the workspace shows the chat at its newest entry on each. */
+  readonly conversationOpened?: number;
+  /** The conversations matching a search of the drawer; null for a blank query. */
+  readonly searchSessions?: (query: string) => readonly SessionSearchHit[] | null;
+  /** Withdraws a task that was stored offline and has not gone out yet. */
+  readonly onWithdraw?: (requestId: string) => Promise<boolean>;
 }
 
 export interface CameraSheetInputs {

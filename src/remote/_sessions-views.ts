@@ -6,6 +6,7 @@ import {
   emptyWorkforce,
   hasPending,
   isFresh,
+  isFutureTime,
   isLive,
   selectedRow,
   type Mirror,
@@ -43,6 +44,8 @@ export interface SessionView {
   readonly cachedAt: number;
   readonly online: boolean;
   readonly canSubmit: boolean;
+  /** Offline: the selected share as cached allows submitting, so a task is stored to go on the next link. */
+  readonly canQueue: boolean;
   readonly canControl: boolean;
   readonly error: string | null;
   readonly workforce: WorkforceRecord;
@@ -132,12 +135,22 @@ function freezeDeep<T>(value: T): T {
   return value;
 }
 
+/**
+ * While offline, whether a task for `row` may be stored to go out on the next link: the cached
+ * grant allowed submitting and has not run out. The desktop checks the share again when the task
+ * arrives and refuses it if the grant changed meanwhile.
+ */
+export function queueable(m: Mirror, row: SessionRow): boolean {
+  return !m.online && row.share.access === 'control' && isFutureTime(m, row.share.cacheUntil);
+}
+
 /** The session view record of the mirror's current state. */
 export function sessionView(m: Mirror): SessionView {
   const row = selectedRow(m);
   const live = row !== undefined && isLive(m, row);
   const fresh = row !== undefined && isFresh(m, row);
   const canSubmit = row !== undefined && fresh && live && m.online && row.share.access === 'control';
+  const canQueue = row !== undefined && queueable(m, row);
   const messages = row ? assembleMessages(row.items) : [];
   const stream = row ? m.streams.get(row.share.shareId) : undefined;
   if (row && stream && stream.text.length > 0 && stream.projection === row.projection && m.online && live) {
@@ -157,6 +170,7 @@ export function sessionView(m: Mirror): SessionView {
     cachedAt: row ? row.cachedAt : 0,
     online: m.online,
     canSubmit,
+    canQueue,
     canControl: canSubmit && m.capabilities.has('run_control.v1'),
     error: m.error,
     workforce: cloneJson((shareId !== undefined && m.workforce.get(shareId)) || emptyWorkforce()),

@@ -241,6 +241,59 @@ describe('disconnects', () => {
     controller.dispose();
   });
 
+  it('rides out a control service outage with the back-off, and tries at once when the network is back', async () => {
+    const network = new Set<(online: boolean) => void>();
+    const connectivity = {
+      subscribe: (listener: (online: boolean) => void) => {
+        network.add(listener);
+        return () => network.delete(listener);
+      },
+    };
+    const { world, controller } = await paired(new ControllerWorld(), { connectivity });
+    const pairing = world.companion.state.record;
+    world.control.failNext('ticket', 'network', 2);
+    world.control.failNext('ticket', { code: 'UNAVAILABLE', status: 503 }, 1);
+    world.socket().drop('RELAY_STOPPED');
+    await settle();
+    // The retry after 1000 ms meets no answer; the next, 2000 ms later, meets none either.
+    await jest.advanceTimersByTimeAsync(1000 + 2000);
+    expect(world.control.count('ticket')).toBe(1 + 2);
+    expect(controller.getSnapshot().notice).toBe('连接暂时中断，正在自动重连，无需重新配对。');
+    expect(controller.getSnapshot().status).toBe('offline');
+    // The network comes back before the 4000 ms wait ends: the 503 of the service, then success.
+    for (const listener of network) listener(true);
+    await settle();
+    expect(world.control.count('ticket')).toBe(1 + 3);
+    for (const listener of network) listener(true);
+    await settle();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(controller.getSnapshot().status).toBe('ready');
+    expect(controller.getSnapshot().notice).toBe('');
+    // Nothing about the pairing changed: no refresh, no new claim.
+    expect(world.control.count('refresh')).toBe(0);
+    expect(world.control.count('claim')).toBe(1);
+    expect(world.companion.state.record).toBe(pairing);
+    controller.dispose();
+  });
+
+  it('returning to the foreground after a transient failure tries at once', async () => {
+    const { world, controller } = await paired();
+    world.control.failNext('ticket', 'network', 3);
+    world.socket().drop('RELAY_STOPPED');
+    await settle();
+    await jest.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    // The first link's ticket and three that met no answer.
+    expect(world.control.count('ticket')).toBe(4);
+    world.setAppState('background');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(world.control.count('ticket')).toBe(4);
+    world.setAppState('active');
+    await settle();
+    expect(world.control.count('ticket')).toBe(5);
+    expect(controller.getSnapshot().status).toBe('ready');
+    controller.dispose();
+  });
+
   it('reconnects in the background only while phone control is on', async () => {
     const simulator = new PhoneSimulator({ now: () => Date.now(), wallNow: () => Date.now() });
     const { world, controller } = await paired(new ControllerWorld(), { phoneModule: simulator });
@@ -334,11 +387,170 @@ describe('sending from the chat', () => {
     controller.dispose();
   });
 
+  describe('while offline', () => {
+    async function offline() {
+      const setup = await showing();
+      const target = workspace(setup.controller).session?.shares[0];
+      if (!target) throw new Error('no share');
+      // The desktop is away: every reconnect ends at the relay.
+      setup.world.script.refuseLink = 'DESKTOP_OFFLINE';
+      setup.world.socket().drop('RELAY_STOPPED');
+      await settle();
+      expect(setup.controller.getSnapshot().status).not.toBe('ready');
+      expect(workspace(setup.controller).session?.canQueue).toBe(true);
+      return { ...setup, target };
+    }
+
+    it('stores a task for the cached share and sends it once on the next link', async () => {
+      const { world, controller, target } = await offline();
+      expect(await workspace(controller).onSend('离线时写的任务', target)).toBe(true);
+      expect(controller.getSnapshot().rows).toEqual([expect.objectContaining({ instruction: '离线时写的任务', label: '等待连接后发送', withdrawable: true })]);
+      expect(world.of('task.submit')).toHaveLength(0);
+      world.script.refuseLink = null;
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(controller.getSnapshot().status).toBe('ready');
+      const submits = world.of('task.submit');
+      expect(submits.map((m) => m.payload.instruction)).toEqual(['离线时写的任务']);
+      expect(submits[0]?.requestId).toBe(controller.getSnapshot().rows[0]?.id);
+      expect(controller.getSnapshot().rows[0]?.withdrawable).toBeUndefined();
+      // A desktop that stays silent hears the same request again, never a second task.
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(new Set(world.of('task.submit').map((m) => m.requestId))).toEqual(new Set([submits[0]?.requestId]));
+      controller.dispose();
+    });
+
+    it('withdraws an unsent task, which never reaches the desktop', async () => {
+      const { world, controller, target } = await offline();
+      expect(await workspace(controller).onSend('不要了', target)).toBe(true);
+      const id = controller.getSnapshot().rows[0]?.id ?? '';
+      expect(await workspace(controller).onWithdraw?.(id)).toBe(true);
+      expect(controller.getSnapshot().rows).toEqual([]);
+      world.script.refuseLink = null;
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(controller.getSnapshot().status).toBe('ready');
+      expect(world.of('task.submit')).toHaveLength(0);
+      // Once sent, a task can no longer be withdrawn.
+      expect(await workspace(controller).onSend('发出去的', target)).toBe(true);
+      await settle();
+      expect(await workspace(controller).onWithdraw?.(controller.getSnapshot().rows[0]?.id ?? '')).toBe(false);
+      expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.TASK_SENT);
+      controller.dispose();
+    });
+
+    it('keeps to the open-task limit with its own message', async () => {
+      const { world, controller, target } = await offline();
+      for (let i = 1; i <= 4; i += 1) expect(await workspace(controller).onSend(`任务 ${i}`, target)).toBe(true);
+      expect(await workspace(controller).onSend('第五个', target)).toBe(false);
+      expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.OPEN_TASK_LIMIT);
+      expect(controller.getSnapshot().rows).toHaveLength(4);
+      expect(world.of('task.submit')).toHaveLength(0);
+      controller.dispose();
+    });
+  });
+
   it('refuses a second action while one runs', async () => {
     const { controller } = await showing();
     const first = workspace(controller).connectionPanel.onRefresh();
     expect(await workspace(controller).onOlder()).toBe(false);
     expect(await first).toBe(true);
+    controller.dispose();
+  });
+});
+
+describe('task notifications', () => {
+  function fakeNotifier(grant = true) {
+    const opened = new Set<(shareId: string) => void>();
+    const notifier = {
+      on: false,
+      shown: [] as Array<{ title: string; body: string; shareId: string }>,
+      available: () => true,
+      enabled: async () => notifier.on,
+      enable: async () => (notifier.on = grant),
+      disable: async () => {
+        notifier.on = false;
+      },
+      show: async (note: { title: string; body: string; shareId: string }) => {
+        notifier.shown.push(note);
+      },
+      onOpen: (listener: (shareId: string) => void) => {
+        opened.add(listener);
+        return () => opened.delete(listener);
+      },
+      tap: (shareId: string) => {
+        for (const listener of opened) listener(shareId);
+      },
+    };
+    return notifier;
+  }
+
+  async function finishTask(world: ControllerWorld, answer: string) {
+    const [submit] = world.of('task.submit');
+    if (!submit) throw new Error('not sent');
+    const about = { requestId: submit.requestId, agentSessionId: submit.agentSessionId, runId: 'run-9' };
+    world.reply(submit, 'task.accepted', {
+      acceptedAt: new Date().toISOString(),
+      runId: 'run-9',
+      agentSessionId: submit.agentSessionId,
+      queuePosition: 0,
+      executionState: 'running',
+    }, about);
+    await settle();
+    world.send('task.finished', {
+      executionState: 'completed',
+      finishedAt: new Date().toISOString(),
+      outcome: 'success',
+      answer,
+      artifacts: [],
+      billingState: 'settled',
+      deliveryState: 'pending',
+    }, { ...about, seq: 2 });
+    await settle();
+  }
+
+  it.each<[string, boolean, string, number]>([
+    ['in the background with the preference on', true, 'background', 1],
+    ['in the foreground', true, 'active', 0],
+    ['with the preference off', false, 'background', 0],
+  ])('a finished task %s (on %s, app %s) raises %i notification(s)', async (_, on, appState, count) => {
+    const notifier = fakeNotifier();
+    const { world, controller } = await showing(new ControllerWorld(), { notifier });
+    if (on) expect(await workspace(controller).notifications?.onToggle()).toBe(true);
+    expect(workspace(controller).notifications?.enabled).toBe(on);
+    const target = workspace(controller).session?.shares[0];
+    if (!target) throw new Error('no share');
+    expect(await workspace(controller).onSend('整理纪要', target)).toBe(true);
+    await settle();
+    world.setAppState(appState);
+    await finishTask(world, '## 纪要\n\n**三项**结论已整理。');
+    expect(notifier.shown).toEqual(count === 0 ? [] : [{ title: target.label, body: '纪要', shareId: target.shareId }]);
+    controller.dispose();
+  });
+
+  it('a refused permission leaves the preference off and says why', async () => {
+    const notifier = fakeNotifier(false);
+    const { controller } = await showing(new ControllerWorld(), { notifier });
+    expect(await workspace(controller).notifications?.onToggle()).toBe(false);
+    expect(workspace(controller).notifications?.enabled).toBe(false);
+    expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.NOTIFICATIONS_DENIED);
+    controller.dispose();
+  });
+
+  it('tapping a notification opens its conversation', async () => {
+    const notifier = fakeNotifier();
+    const world = new ControllerWorld();
+    world.script.shares = [share(1), share(2)];
+    const { controller } = await showing(world, { notifier });
+    expect(workspace(controller).conversationOpened).toBe(0);
+    notifier.tap('share-2');
+    await settle(6);
+    expect(workspace(controller).session?.selected).toBe('share-2');
+    expect(workspace(controller).conversationOpened).toBe(1);
+    controller.dispose();
+  });
+
+  it('offers no preference where the host cannot notify', async () => {
+    const { controller } = await showing();
+    expect(workspace(controller).notifications).toBeUndefined();
     controller.dispose();
   });
 });

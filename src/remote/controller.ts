@@ -14,7 +14,7 @@ import {
   type ArtifactAction,
   type TarnelCompanion,
 } from '../pairing';
-import { addDeviceEventListener, randomUUID } from '../platform';
+import { addDeviceEventListener, connectivitySource, randomUUID } from '../platform';
 import { PHONE_STOPPED_EVENT, phoneObserver, type PhoneEndpointView } from '../phone';
 import { phoneMessageSchema, type MobileArtifact, type MobileMessage, type QuestionAnswer, type SessionShare } from '../protocol';
 import { attachLink, cacheScopeOf, dropLink, type LinkHolder } from './_controller-link';
@@ -28,7 +28,8 @@ import type {
 } from './_controller-types';
 import { codeText, disconnectNotice, errorText, PHONE_STOP_FAILED_TEXT } from './messages';
 import type { DelegatedTaskRef } from './sessions';
-import type { TaskEmployee } from './tasks';
+import { noteBody } from './_task-note';
+import { MAX_OPEN_TASKS, type TaskEmployee, type TaskView } from './tasks';
 
 export type * from './_controller-types';
 
@@ -84,6 +85,8 @@ function initialState(now: number): ControllerState {
     pendingCleanup: 0,
     rich: null,
     quickChat: EMPTY_QUICK,
+    notify: null,
+    opened: 0,
   };
 }
 
@@ -222,6 +225,67 @@ export class RemoteChatController {
       this.#set({ visible: appState.current() === 'active' });
     }
     this.#unsubscribe.push(this.#addListener(PHONE_STOPPED_EVENT, (payload) => this.#phoneStopped(payload)));
+    this.#followNotifications();
+    const connectivity = this.#options.connectivity ?? connectivitySource;
+    this.#unsubscribe.push(
+      connectivity.subscribe((online) => {
+        // The network is back: a link lost to the outage need not wait out its back-off.
+        if (online && this.#mounted) this.#holder?.reconnect?.retryNow();
+      }),
+    );
+  }
+
+  /** Reads the notification preference and opens the conversation of a tapped notification. */
+  #followNotifications(): void {
+    const notifier = this.#options.notifier;
+    if (!notifier?.available()) return;
+    this.#set({ notify: { enabled: false } });
+    notifier.enabled().then(
+      (enabled) => {
+        if (!this.#mounted) return;
+        this.#set({ notify: { enabled } });
+        this.#publish();
+      },
+      // Unreadable: it stays off, which is what the user sees.
+      ignore,
+    );
+    this.#unsubscribe.push(notifier.onOpen((shareId) => this.#openFromNotification(shareId)));
+  }
+
+  async #toggleNotify(): Promise<void> {
+    const notifier = this.#options.notifier;
+    if (!notifier || this.#state.notify === null) throw new RemoteError('NOTIFICATIONS_UNAVAILABLE');
+    if (this.#state.notify.enabled) {
+      await notifier.disable();
+      this.#set({ notify: { enabled: false } });
+      return;
+    }
+    if (!(await notifier.enable())) throw new RemoteError('NOTIFICATIONS_DENIED');
+    this.#set({ notify: { enabled: true } });
+  }
+
+  #openFromNotification(shareId: string): void {
+    if (!this.#mounted || typeof shareId !== 'string') return;
+    void this.run(async () => {
+      await this.#sessions().select(shareId);
+      this.#set({ opened: this.#state.opened + 1 });
+    });
+  }
+
+  /** Tells the user of tasks that finished while the app was away from the foreground. */
+  #notifyFinished(before: readonly TaskView[], after: readonly TaskView[]): void {
+    const notifier = this.#options.notifier;
+    if (!notifier || this.#state.notify?.enabled !== true || this.#state.visible) return;
+    const earlier = new Map(before.map((row) => [row.id, row.state]));
+    for (const row of after) {
+      const was = earlier.get(row.id);
+      if (row.state !== 'finished' || was === undefined || was === 'finished') continue;
+      const share = this.#state.session?.shares.find((candidate) => candidate.agentSessionId === row.sessionId);
+      if (!share) continue;
+      const body = noteBody(row.answer) || row.label;
+      // A notification that cannot be shown changes nothing of the task.
+      notifier.show({ title: share.label, body, shareId: share.shareId }).catch(ignore);
+    }
   }
 
   /** Unmounts: closes and drains every object; nothing acts on this controller afterwards. */
@@ -264,8 +328,12 @@ export class RemoteChatController {
 
   /** The app's state changed ("active" in the foreground). */
   setAppState(state: string): void {
+    const returned = state === 'active' && !this.#state.visible;
     this.#set({ visible: state === 'active' });
-    this.#holder?.reconnect?.setActive(this.#reconnectWanted());
+    const reconnect = this.#holder?.reconnect;
+    reconnect?.setActive(this.#reconnectWanted());
+    // Back in the foreground the user is looking: try now rather than when the back-off ends.
+    if (returned) reconnect?.retryNow();
     this.#refresh();
   }
 
@@ -325,6 +393,7 @@ export class RemoteChatController {
       clock: this.#now(),
       pendingCleanup: view.pendingCleanup,
     };
+    const before = this.#state.rows;
     if (holder.tasks) change.rows = holder.tasks.views();
     if (holder.sessions) {
       const session = holder.sessions.view();
@@ -338,6 +407,7 @@ export class RemoteChatController {
     }
     if (holder.phone) change.phone = holder.phone.view();
     this.#set(change);
+    if (change.rows && change.rows !== before) this.#notifyFinished(before, change.rows);
     holder.reconnect?.setActive(this.#reconnectWanted());
   }
 
@@ -582,9 +652,14 @@ export class RemoteChatController {
 
   // ---- sending from the chat ----------------------------------------------------------------
 
-  /** The selected share, when it is still the target the screen showed and may be controlled. */
-  #target(target: SessionShare): SessionShare {
-    const selected = this.#holder?.sessions?.selected() ?? null;
+  /**
+   * The selected share, when it is still the target the screen showed and may be controlled.
+   * With `offline`, a share known only from the cache will do while there is no link: a task
+   * for it is stored and goes out on the next one.
+   */
+  #target(target: SessionShare, offline = false): SessionShare {
+    const sessions = this.#holder?.sessions;
+    const selected = sessions?.selected() ?? (offline ? sessions?.offlineTarget() : null) ?? null;
     if (
       selected === null ||
       selected.access !== 'control' ||
@@ -598,10 +673,13 @@ export class RemoteChatController {
   }
 
   async #submit(target: SessionShare, instruction: string, note: string): Promise<void> {
-    const share = this.#target(target);
+    const share = this.#target(target, true);
     const holder = this.#holderOrFail();
     const tasks = holder.tasks;
     if (!tasks) throw new RemoteError('PAIRING_REQUIRED');
+    // The outbox refuses a fifth open task as well; this names the limit, and the way out of it.
+    const open = tasks.views().filter((row) => row.state !== 'finished' && row.state !== 'rejected').length;
+    if (open >= MAX_OPEN_TASKS) throw new RemoteError('OPEN_TASK_LIMIT');
     const employee: TaskEmployee | undefined =
       share.employeeId === undefined
         ? undefined
@@ -609,6 +687,12 @@ export class RemoteChatController {
     await tasks.submit(instruction, share.workspaceId, share.agentSessionId, employee);
     // The task is stored and on its way; the list's preview is a courtesy.
     await holder.sessions?.noteSent(share, note).catch(ignore);
+  }
+
+  async #withdraw(requestId: string): Promise<void> {
+    const tasks = this.#holderOrFail().tasks;
+    if (!tasks) throw new RemoteError('PAIRING_REQUIRED');
+    await tasks.withdraw(requestId);
   }
 
   async #stopRun(target: SessionShare, runId: string): Promise<void> {
@@ -782,6 +866,10 @@ export class RemoteChatController {
       return this.run(() => this.#submit(target, `${CONTINUE_PREFIX}\n${reply}`, `${CONTINUE_PREFIX}${reply}`));
     },
     onStop: (target: SessionShare, runId: string) => this.run(() => this.#stopRun(target, runId)),
+    onWithdraw: (requestId: string) => this.run(() => this.#withdraw(requestId)),
+    // Reads the cache only: no busy action, nothing sent.
+    searchSessions: (query: string) => this.#holder?.sessions?.search(query) ?? null,
+    onToggleNotify: () => this.run(() => this.#toggleNotify()),
     // connection panel
     onSwitch: () => this.#camera('scan'),
     onConnect: () => this.run(() => this.#toggleConnect()),

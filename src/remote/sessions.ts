@@ -62,7 +62,8 @@ import {
   taskDetail,
   type DelegatedTaskRef,
 } from './_sessions-requests';
-import { sessionView, quickChatView, type QuickChatView, type SessionView } from './_sessions-views';
+import { searchRows, type SessionSearchHit } from './_sessions-search';
+import { queueable, sessionView, quickChatView, type QuickChatView, type SessionView } from './_sessions-views';
 import { OperationQueue } from './_queue';
 
 export {
@@ -91,6 +92,8 @@ export type {
 export { WORKFORCE_REPLACE_MS } from './_sessions-requests';
 export type { DelegatedTaskRef } from './_sessions-requests';
 export { runLabel } from './_sessions-views';
+export { MAX_SEARCH_QUERY, foldForSearch } from './_sessions-search';
+export type { SessionSearchHit } from './_sessions-search';
 export type { QuickChatView, SessionMessage, SessionView, SessionWorkspaceView } from './_sessions-views';
 
 /** Operations waiting or running before new ones are refused with "CACHE_BUSY". */
@@ -193,6 +196,21 @@ export class MobileSessions {
   selected(): SessionShare | null {
     const row = selectedRow(this.#m);
     if (row === undefined || !isFresh(this.#m, row) || !isLive(this.#m, row)) return null;
+    return Object.freeze(cloneJson(row.share));
+  }
+
+  /**
+   * The conversations whose title or cached history holds `query` (case and width ignored), in
+   * list order, each with a line of context around its first hit; null for a blank query.
+   */
+  search(query: string): readonly SessionSearchHit[] | null {
+    return searchRows(this.#m.document.rows, typeof query === 'string' ? query : '');
+  }
+
+  /** Offline: the selected share as cached, when a task for it may be stored for the next link; else null. */
+  offlineTarget(): SessionShare | null {
+    const row = selectedRow(this.#m);
+    if (row === undefined || !queueable(this.#m, row)) return null;
     return Object.freeze(cloneJson(row.share));
   }
 

@@ -197,21 +197,26 @@ describe('submit', () => {
     expect(Object.isFrozen(tasks.views()[0])).toBe(true);
   });
 
-  it('without a ready link resolves, keeps the task as unsent, and the first reconcile 15 s later sends it', async () => {
+  it('without a ready link resolves, keeps the task as never sent, and the first reconcile on a ready link sends it once', async () => {
     const { tasks, link, clock, store } = harness();
     link.online = false;
     const id = await tasks.submit('整理本周的会议纪要', WORKSPACE, SESSION);
     expect(store.rows()).toHaveLength(1);
-    expect(tasks.views()[0]).toMatchObject({ id, state: 'pending', label: '已保存 · 等待连接后同步原任务' });
-    link.online = true;
-    clock.advance(TASK_QUIET_MS - 1);
+    expect(tasks.views()[0]).toMatchObject({ id, state: 'pending', label: '等待连接后发送', withdrawable: true });
+    // Reconciling while still offline changes nothing.
     await tasks.reconcile();
-    expect(link.sent).toHaveLength(0);
-    clock.advance(1);
+    expect(tasks.views()[0]?.label).toBe('等待连接后发送');
+    link.online = true;
+    clock.advance(1000);
     await tasks.reconcile();
     expect(link.submits().map((m) => m.requestId)).toEqual([id]);
     expect(link.sent[0]?.payload).toEqual(store.rows()[0]?.request.payload);
     expect(tasks.views()[0]?.label).toBe('等待电脑确认');
+    expect(tasks.views()[0]?.withdrawable).toBeUndefined();
+    // Sent now: repeated only after the usual 15 quiet seconds.
+    clock.advance(TASK_QUIET_MS - 1);
+    await tasks.reconcile();
+    expect(link.submits()).toHaveLength(1);
   });
 
   const cjk16385Bytes = '字'.repeat(5461) + 'ab';
@@ -242,6 +247,42 @@ describe('submit', () => {
     ]);
     expect(await codeOf(tasks.submit('任务', WORKSPACE, SESSION))).toBe('TASK_CAPACITY');
     expect(store.saves).toBe(0);
+  });
+});
+
+describe('withdraw', () => {
+  it('removes a task that never reached the link from the stored list, and it is never sent', async () => {
+    const { tasks, link, store } = harness();
+    link.online = false;
+    const kept = await tasks.submit('保留这条', WORKSPACE, SESSION);
+    const id = await tasks.submit('撤回这条', WORKSPACE, SESSION);
+    await tasks.withdraw(id);
+    expect(store.rows().map((row) => row.request.requestId)).toEqual([kept]);
+    expect(tasks.views().map((view) => view.id)).toEqual([kept]);
+    link.online = true;
+    await tasks.reconcile();
+    expect(link.submits().map((m) => m.requestId)).toEqual([kept]);
+  });
+
+  type WithdrawRow = [name: string, setup: () => Promise<{ tasks: MobileTasks; id: string }>, code: string];
+  it.each<WithdrawRow>([
+    ['a task the link took', async () => submitted(), 'TASK_SENT'],
+    ['a task sent on a later reconcile', async () => {
+      const { tasks, link } = harness();
+      link.online = false;
+      const id = await tasks.submit('任务', WORKSPACE, SESSION);
+      link.online = true;
+      await tasks.reconcile();
+      return { tasks, id };
+    }, 'TASK_SENT'],
+    // Whether an earlier run of the app sent it is unknown: keep it.
+    ['a stored pending task loaded from storage', async () => ({ tasks: harness([rowIn('pending', 'req-1')]).tasks, id: 'req-1' }), 'TASK_SENT'],
+    ['an unknown request id', async () => ({ tasks: harness().tasks, id: 'req-unknown' }), 'UNEXPECTED_TASK'],
+  ])('refuses %s', async (_name, setup, code) => {
+    const { tasks, id } = await setup();
+    const before = tasks.views();
+    expect(await codeOf(tasks.withdraw(id))).toBe(code);
+    expect(tasks.views()).toEqual(before);
   });
 });
 
@@ -301,8 +342,9 @@ describe('reconcile', () => {
     await tasks.reconcile();
     expect(tasks.views().map((v) => v.label)).toEqual(['已保存 · 等待连接后同步原任务', '等待电脑确认']);
     link.online = true;
-    await tasks.reconcile(); // req-1 was tried just now, req-2 not at all
-    expect(link.submits().map((m) => m.requestId)).toEqual(['req-2']);
+    // req-1 failed just now and goes again at once; req-2 was not tried at all.
+    await tasks.reconcile();
+    expect(link.submits().map((m) => m.requestId)).toEqual(['req-1', 'req-2']);
   });
 
   it('keeps request id, payload and sentAt, with a new message id each time', async () => {

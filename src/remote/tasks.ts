@@ -76,6 +76,8 @@ export interface TaskView {
   readonly answer?: string;
   readonly outcome?: TaskFinal['payload']['outcome'];
   readonly error?: string;
+  /** Present while the task was stored but never reached the link: it can still be withdrawn. */
+  readonly withdrawable?: true;
 }
 
 const RUNNING_LABELS: Record<Activity, string> = {
@@ -92,10 +94,14 @@ const FINISHED_LABELS: Partial<Record<TaskFinal['payload']['executionState'], st
   cancelled: '已取消',
 };
 
-/** The Chinese status text of a row. */
-export function taskLabel(row: TaskRow, unsent: boolean): string {
+/** The label of a task stored while offline that has not gone out yet. */
+export const AWAITING_LINK_LABEL = '等待连接后发送';
+
+/** The Chinese status text of a row; `neverSent` rows have not reached the link since they were stored. */
+export function taskLabel(row: TaskRow, unsent: boolean, neverSent = false): string {
   switch (row.state) {
     case 'pending':
+      if (neverSent) return AWAITING_LINK_LABEL;
       return unsent ? '已保存 · 等待连接后同步原任务' : '等待电脑确认';
     case 'queued':
       return row.queuePosition ? `排队中 · ${row.queuePosition}` : '排队中';
@@ -108,7 +114,7 @@ export function taskLabel(row: TaskRow, unsent: boolean): string {
   }
 }
 
-function viewOf(row: TaskRow, unsent: boolean): TaskView {
+function viewOf(row: TaskRow, unsent: boolean, neverSent: boolean): TaskView {
   const view: {
     -readonly [K in keyof TaskView]: TaskView[K];
   } = {
@@ -117,8 +123,9 @@ function viewOf(row: TaskRow, unsent: boolean): TaskView {
     instruction: row.request.payload.instruction,
     state: row.state,
     revision: row.seq,
-    label: taskLabel(row, unsent),
+    label: taskLabel(row, unsent, neverSent),
   };
+  if (neverSent && row.state === 'pending') view.withdrawable = true;
   if (row.activity !== undefined) view.activity = row.activity;
   if (row.runId !== undefined) view.runId = row.runId;
   if (row.final) {
@@ -183,6 +190,12 @@ export class MobileTasks {
   #rows: readonly TaskRow[];
   /** Request ids whose last transmission failed or never happened; only the label reads it. */
   readonly #unsent = new Set<string>();
+  /**
+   * Request ids stored by this outbox whose every transmission so far failed: the desktop cannot
+   * know them, so they may still be withdrawn. A row loaded from storage is never in it, since
+   * whether an earlier run of the app sent it is unknown.
+   */
+  readonly #neverSent = new Set<string>();
   /** Request id → time of its last transmission or last applied message. */
   readonly #lastActivity = new Map<string, number>();
   readonly #queue = new OperationQueue({
@@ -207,7 +220,9 @@ export class MobileTasks {
   /** The view records in row order (oldest first). */
   views(): readonly TaskView[] {
     if (this.#views === null) {
-      this.#views = Object.freeze(this.#rows.map((row) => viewOf(row, this.#unsent.has(row.request.requestId))));
+      this.#views = Object.freeze(
+        this.#rows.map((row) => viewOf(row, this.#unsent.has(row.request.requestId), this.#neverSent.has(row.request.requestId))),
+      );
     }
     return this.#views;
   }
@@ -241,13 +256,17 @@ export class MobileTasks {
       const requestId = request.requestId;
       await this.#commit([...this.#rows, { request, state: 'pending', seq: 0 }], requestId);
       this.#lastActivity.set(requestId, this.#now());
+      this.#neverSent.add(requestId);
       const stored = this.#rows.find((row) => row.request.requestId === requestId) as TaskRow;
       this.#transmit(stored.request, false);
       return requestId;
     });
   }
 
-  /** Sends again every open request that has been quiet for 15 seconds. */
+  /**
+   * Sends again every open request that has been quiet for 15 seconds, and at once every request
+   * whose last transmission failed: a task stored while offline goes out on the first ready link.
+   */
   reconcile(): Promise<void> {
     return this.#enqueue(async () => {
       const at = this.#now();
@@ -256,7 +275,8 @@ export class MobileTasks {
         const requestId = row.request.requestId;
         const last = this.#lastActivity.get(requestId);
         // A last activity later than now means the clock went back: send rather than wait.
-        if (last !== undefined && last <= at && at - last < TASK_QUIET_MS) continue;
+        const quiet = last === undefined || last > at || at - last >= TASK_QUIET_MS;
+        if (!quiet && !this.#unsent.has(requestId)) continue;
         this.#lastActivity.set(requestId, at);
         // Later rows wait for the next call once one send has failed: the link is down.
         if (!this.#transmit(row.request, true)) break;
@@ -278,6 +298,7 @@ export class MobileTasks {
       const requestId = row.request.requestId;
       await this.#commit(list, requestId);
       this.#forgetUnsent(requestId);
+      this.#neverSent.delete(requestId);
       this.#lastActivity.set(requestId, this.#now());
       if (incoming.type !== 'task.finished') return;
       const stored = this.#rows.find((candidate) => candidate.request.requestId === requestId) as TaskRow;
@@ -294,6 +315,23 @@ export class MobileTasks {
       // Unlike a request, an acknowledgement that cannot be sent fails the operation: the link
       // is stopped, and the desktop delivers the final again on the next one.
       this.#send(ack);
+    });
+  }
+
+  /**
+   * Removes a task that never reached the link from the stored list, so it is never sent. Fails
+   * with "TASK_SENT" once any transmission of it succeeded (or its fate is unknown, after a
+   * restart), and with "UNEXPECTED_TASK" for a request id the outbox does not hold.
+   */
+  withdraw(requestId: string): Promise<void> {
+    return this.#enqueue(async () => {
+      const row = this.#rows.find((candidate) => candidate.request.requestId === requestId);
+      if (row === undefined) throw new RemoteError('UNEXPECTED_TASK');
+      if (row.state !== 'pending' || !this.#neverSent.has(requestId)) throw new RemoteError('TASK_SENT');
+      await this.#commit(
+        this.#rows.filter((candidate) => candidate !== row),
+        requestId,
+      );
     });
   }
 
@@ -383,6 +421,7 @@ export class MobileTasks {
       return false;
     }
     this.#forgetUnsent(request.requestId);
+    if (this.#neverSent.delete(request.requestId)) this.#views = null;
     return true;
   }
 
@@ -405,6 +444,7 @@ export class MobileTasks {
     const ids = new Set(next.map((row) => row.request.requestId));
     for (const requestId of this.#lastActivity.keys()) if (!ids.has(requestId)) this.#lastActivity.delete(requestId);
     for (const requestId of this.#unsent) if (!ids.has(requestId)) this.#unsent.delete(requestId);
+    for (const requestId of this.#neverSent) if (!ids.has(requestId)) this.#neverSent.delete(requestId);
   }
 
   #enqueue<T>(work: () => Promise<T>): Promise<T> {

@@ -63,6 +63,7 @@ function sessionOf(messages: readonly SessionMessage[]): SessionView {
     cachedAt: 0,
     online: true,
     canSubmit: true,
+    canQueue: false,
     canControl: true,
     error: null,
     workforce: { employees: [], directoryRevision: null, tasks: [], truncated: false, updatedAt: 0, detail: null, error: null },

@@ -114,13 +114,13 @@ describe('ActivityProgress', () => {
     expect(screen.getByTestId('activity-elapsed').props.children).toBe('已等待 30 秒');
   });
 
-  it('draws the warning card while the link is down and does not tick', async () => {
+  it('draws the warning card while the link is down and keeps counting the waited time', async () => {
     const timeline = new ActivityTimeline();
     await render(<ActivityProgress input={input({ connected: false })} timeline={timeline} reduceMotion={false} now={now} />);
     expect(screen.getByTestId('activity-phase').props.children).toBe('连接已中断');
     expect(screen.getByTestId('activity-note').props.children).toBe('重连后更新进展，不会重新提交任务');
     await advance(5000);
-    expect(screen.getByTestId('activity-elapsed').props.children).toBe('已等待 0 秒');
+    expect(screen.getByTestId('activity-elapsed').props.children).toBe('已等待 5 秒');
   });
 
   it('is compact without the elapsed line and the note', async () => {

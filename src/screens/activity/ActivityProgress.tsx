@@ -47,7 +47,7 @@ export function ActivityProgress({
     [timeline, identity, state, activity, activeToolCount, connected, awaitingAnswer, signal, tick],
   );
 
-  const ticking = activityTicks(state, connected, foreground, visible);
+  const ticking = activityTicks(state, foreground, visible);
   useEffect(() => {
     if (!ticking) return undefined;
     setTick((n) => n + 1);

@@ -19,9 +19,12 @@ export interface ActivityCardContext {
   employees: number;
 }
 
-/** Whether the card keeps observing its run once a second. */
-export function activityTicks(state: string, connected: boolean, foreground: boolean, visible: boolean): boolean {
-  return foreground && visible && connected && state !== 'settled' && state !== 'interrupted';
+/**
+ * Whether the card keeps observing its run once a second. A lost link does not stop it: the run
+ * goes on at the desktop, and the waited time goes on counting while the link comes back.
+ */
+export function activityTicks(state: string, foreground: boolean, visible: boolean): boolean {
+  return foreground && visible && state !== 'settled' && state !== 'interrupted';
 }
 
 /** The card's cat and lines for a presentation in its context. */

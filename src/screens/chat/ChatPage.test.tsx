@@ -95,6 +95,8 @@ describe('ChatPage composer', () => {
     // Offline, the phone cannot tell whether the share may be controlled: it keeps the usual hint.
     ['read-only offline', { connected: false, session: sessionView({ canSubmit: false, canControl: false }) }, '给Tarnel发消息…', false],
     ['offline with a draft', { connected: false }, '给Tarnel发消息…', false],
+    // A share whose cached grant allows submitting takes the task now and sends it once linked.
+    ['offline, stored for the next link', { connected: false, session: sessionView({ canSubmit: false, canQueue: true, online: false }) }, '离线可写，连接后发送…', true],
   ])('%s: the placeholder reads %s and a typed draft can be sent: %s', async (_name, over, placeholder, sendable) => {
     await show(over);
     expect(composer().props.placeholder).toBe(placeholder);
@@ -102,6 +104,25 @@ describe('ChatPage composer', () => {
     await fireEvent.changeText(composer(), '草稿');
     expect(action().props.accessibilityLabel).toBe('发送');
     expect(action().props.accessibilityState.disabled).toBe(!sendable);
+  });
+
+  it('shows a task stored offline as waiting for the link, and withdraws it on 撤回', async () => {
+    const row = { id: 'req-1', sessionId: 'agent-1', instruction: '离线写的任务', state: 'pending' as const, revision: 0, label: '等待连接后发送', withdrawable: true as const };
+    const { inputs } = await show({ connected: false, rows: [row], session: sessionView({ canSubmit: false, canQueue: true, online: false }) });
+    expect(screen.getByText('离线写的任务')).toBeTruthy();
+    expect(screen.getByText('等待连接后发送')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: '撤回' }));
+    expect(inputs.onWithdraw).toHaveBeenCalledWith('req-1');
+  });
+
+  it.each<[string, Partial<ChatWorkspaceInputs>]>([
+    ['a task the link took', { rows: [{ id: 'req-1', sessionId: 'agent-1', instruction: '已发出的任务', state: 'pending', revision: 0, label: '等待电脑确认' }] }],
+    ['while busy', { busy: true, rows: [{ id: 'req-1', sessionId: 'agent-1', instruction: '已发出的任务', state: 'pending', revision: 0, label: '等待连接后发送', withdrawable: true }] }],
+  ])('offers no working 撤回 for %s', async (name, over) => {
+    await show(over);
+    const withdraw = screen.queryByRole('button', { name: '撤回' });
+    if (name === 'while busy') expect(withdraw).toBeDisabled();
+    else expect(withdraw).toBeNull();
   });
 
   it('says a stop was requested while the desktop confirms it', async () => {

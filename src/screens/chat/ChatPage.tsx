@@ -180,6 +180,10 @@ export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline
   // The message table is a fixed table: read through the latest inputs, so that a caller that hands
   // a new function with every update does not redraw every row.
   const errorText = useCallback((code: string) => latest.current.inputs.errorText(code), []);
+  const hasWithdraw = typeof inputs.onWithdraw === 'function';
+  const onWithdraw = useCallback((requestId: string) => {
+    void latest.current.inputs.onWithdraw?.(requestId);
+  }, []);
   const hasReplySpeech = typeof inputs.onReplySpeech === 'function';
   const readingKey = readAloud.state !== 'idle' ? readAloud.key : null;
   const ctx = useMemo<HistoryRowContext>(
@@ -208,11 +212,12 @@ export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline
       onMore,
       onAnswer,
       onFileAction,
+      onWithdraw: hasWithdraw ? onWithdraw : undefined,
     }),
     [
       theme, historyStyles, selected, connected, session?.canSubmit, busy, compact, reduceMotion, inputs.quickChatAvailable,
       quickChatOpening, readingKey, voiceBusy, answerDrafts, errorText, onOlder, onTeam, onQuickChat, onConnection,
-      writeDraft, hasReplySpeech, onRead, onCopy, onMore, onAnswer, onFileAction,
+      writeDraft, hasReplySpeech, onRead, onCopy, onMore, onAnswer, onFileAction, hasWithdraw, onWithdraw,
     ],
   );
   const items = useMemo(
@@ -233,6 +238,7 @@ export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline
     text: draft,
     connected,
     canSubmit: session?.canSubmit === true,
+    canQueue: session?.canQueue === true,
     canControl: session?.canControl === true,
     running,
     stopping: session?.run?.state === 'cancel_requested',
@@ -309,7 +315,13 @@ export function ChatPage({ inputs, page, compact, drafts, answerDrafts, timeline
       >
         <ChatComposer
           draft={draft}
-          placeholder={composerPlaceholder({ selected: selected !== null, canSubmit: session?.canSubmit === true, connected, running })}
+          placeholder={composerPlaceholder({
+            selected: selected !== null,
+            canSubmit: session?.canSubmit === true,
+            canQueue: session?.canQueue === true,
+            connected,
+            running,
+          })}
           editable={selected !== null && !voiceBusy}
           onChangeText={writeDraft}
           action={action}

@@ -28,6 +28,16 @@ function backKey(): { press: () => Promise<boolean> } {
 afterEach(() => jest.restoreAllMocks());
 
 describe('chat workspace frame', () => {
+  it('shows the chat page when a conversation is opened from a notification', async () => {
+    const inputs = workspaceInputs({ conversationOpened: 0 });
+    const view = await render(<ChatWorkspace {...inputs} />);
+    await fireEvent.press(screen.getByRole('button', { name: '查看电脑连接' }));
+    await view.rerender(<ChatWorkspace {...inputs} />);
+    expect(screen.getByTestId('connection-page')).toBeTruthy();
+    await view.rerender(<ChatWorkspace {...inputs} conversationOpened={1} />);
+    expect(screen.queryByTestId('connection-page')).toBeNull();
+  });
+
   it('shows the header and the selected conversation', async () => {
     await render(<ChatWorkspace {...workspaceInputs()} />);
     expect(screen.getByTestId('chat-keyboard-frame')).toBeTruthy();

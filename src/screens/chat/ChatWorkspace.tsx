@@ -62,6 +62,16 @@ export function ChatWorkspace(props: ChatWorkspaceProps) {
   useBackKey(page, show);
   const swipe = useEdgeSwipe(page === 'chat', () => setPage('sessions'));
 
+  // A conversation opened from a notification shows at its newest entry, whatever page was open.
+  const opened = props.conversationOpened ?? 0;
+  const openedSeen = useRef(opened);
+  useEffect(() => {
+    if (opened === openedSeen.current) return;
+    openedSeen.current = opened;
+    setPage('chat');
+    askNewest();
+  }, [opened]);
+
   // A page about the previous conversation makes no sense for the next one.
   useEffect(() => {
     setPage(pageAfterTargetChange);

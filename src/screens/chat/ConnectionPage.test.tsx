@@ -24,6 +24,26 @@ describe('connection page', () => {
     expect(await screen.findByText('暂不可用')).toBeTruthy();
   });
 
+  it.each<[string, { enabled: boolean; busy: boolean } | undefined]>([
+    ['absent where the host cannot notify', undefined],
+    ['off', { enabled: false, busy: false }],
+    ['on', { enabled: true, busy: false }],
+    ['disabled while busy', { enabled: false, busy: true }],
+  ])('the 任务完成时通知 switch: %s', async (_, state) => {
+    const onToggle = jest.fn(async () => true);
+    const notifications = state === undefined ? undefined : { ...state, onToggle };
+    await render(<ConnectionPage inputs={workspaceInputs({ notifications })} onTheme={jest.fn()} />);
+    await screen.findByText('暂不可用');
+    const row = screen.queryByRole('switch', { name: '任务完成时通知' });
+    if (state === undefined) {
+      expect(row).toBeNull();
+      return;
+    }
+    expect(row?.props.accessibilityState).toEqual({ disabled: state.busy, checked: state.enabled });
+    await fireEvent.press(row!);
+    expect(onToggle).toHaveBeenCalledTimes(state.busy ? 0 : 1);
+  });
+
   it('shows no alert while there is neither a notice nor a session error', async () => {
     await render(<ConnectionPage inputs={workspaceInputs()} onTheme={jest.fn()} />);
     expect(screen.queryAllByRole('alert')).toHaveLength(0);

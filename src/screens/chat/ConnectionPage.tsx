@@ -4,7 +4,7 @@ import { ConnectionPanel, ConnectionPreferences, PhoneControlPanel } from '../co
 import { FullPage } from './sheets';
 
 export interface ConnectionPageProps {
-  inputs: Pick<ChatWorkspaceInputs, 'connectionPanel' | 'phonePanel' | 'notice' | 'session' | 'errorText' | 'reduceMotion'>;
+  inputs: Pick<ChatWorkspaceInputs, 'connectionPanel' | 'phonePanel' | 'notice' | 'session' | 'errorText' | 'reduceMotion' | 'notifications'>;
   onTheme: () => void;
 }
 
@@ -17,7 +17,7 @@ export function ConnectionPage({ inputs, onTheme }: ConnectionPageProps) {
       <Notice alert text={error ? inputs.errorText(error) : ''} />
       <ConnectionPanel {...inputs.connectionPanel} reduceMotion={inputs.reduceMotion} />
       <PhoneControlPanel {...inputs.phonePanel} />
-      <ConnectionPreferences onTheme={onTheme} />
+      <ConnectionPreferences onTheme={onTheme} notifications={inputs.notifications} />
     </FullPage>
   );
 }

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { Glass } from '../../appearance';
 import type { TaskView } from '../../remote';
@@ -28,6 +28,26 @@ export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstructio
               {row.instruction}
             </Text>
           </View>
+        </View>
+      ) : null}
+      {row.withdrawable ? (
+        // Stored while offline and not sent yet: it goes out on the next link, unless withdrawn.
+        <View testID="local-task-unsent" style={styles.unsentRow}>
+          <Text accessibilityLiveRegion="polite" style={styles.unsentText}>
+            {row.label}
+          </Text>
+          {ctx.onWithdraw ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="撤回"
+              accessibilityState={{ disabled: ctx.busy }}
+              disabled={ctx.busy}
+              hitSlop={8}
+              onPress={() => ctx.onWithdraw?.(row.id)}
+            >
+              <Text style={[styles.withdrawText, ctx.busy ? styles.actionDisabled : null]}>撤回</Text>
+            </Pressable>
+          ) : null}
         </View>
       ) : null}
       {result ? (

@@ -74,6 +74,11 @@ describe('composer placeholder, perch status and the voice button rule', () => {
     [{ selected: true, canSubmit: false, connected: true, running: false }, '当前会话为只读'],
     // Offline, a read-only share still reads as sendable.
     [{ selected: true, canSubmit: false, connected: false, running: false }, '给Tarnel发消息…'],
+    // Offline with a cached grant that allows submitting: the task waits for the link.
+    [{ selected: true, canSubmit: false, connected: false, running: false, canQueue: true }, '离线可写，连接后发送…'],
+    [{ selected: true, canSubmit: false, connected: false, running: true, canQueue: true }, '补充需求…（连接后发送）'],
+    // Online, the live grant decides.
+    [{ selected: true, canSubmit: false, connected: true, running: false, canQueue: true }, '当前会话为只读'],
   ])('%j reads %s', (state, text) => {
     expect(composerPlaceholder(state)).toBe(text);
   });

@@ -76,11 +76,14 @@ export interface PlaceholderState {
   canSubmit: boolean;
   connected: boolean;
   running: boolean;
+  /** Offline, and a task would be stored to go out on the next link. */
+  canQueue?: boolean;
 }
 
 /** The composer's placeholder; offline, a read-only share still reads as sendable. */
 export function composerPlaceholder(s: PlaceholderState): string {
   if (!s.selected) return '先选择共享会话';
+  if (!s.connected && s.canQueue === true) return s.running ? '补充需求…（连接后发送）' : '离线可写，连接后发送…';
   if (s.canSubmit || !s.connected) return s.running ? '补充需求…（会排队发送）' : '给Tarnel发消息…';
   return '当前会话为只读';
 }

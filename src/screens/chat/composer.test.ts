@@ -9,6 +9,8 @@ describe('composerAction', () => {
     ['a draft while running queues', { text: '再来', running: true }, { kind: 'send', label: '排队发送', enabled: true }],
     ['a draft wins over stopping', { text: '再来', running: true, stopping: true }, { kind: 'send', label: '排队发送', enabled: true }],
     ['a draft offline is disabled', { text: '你好', connected: false }, { kind: 'send', label: '发送', enabled: false }],
+    ['a draft offline is stored for the link', { text: '你好', connected: false, canSubmit: false, canQueue: true }, { kind: 'send', label: '发送', enabled: true }],
+    ['online the live grant decides', { text: '你好', canSubmit: false, canQueue: true }, { kind: 'send', label: '发送', enabled: false }],
     ['a draft without canSubmit is disabled', { text: '你好', canSubmit: false }, { kind: 'send', label: '发送', enabled: false }],
     ['a blank draft while running stops', { text: '  \n\t', running: true }, { kind: 'stop', label: '停止', enabled: true }],
     ['stopping waits', { running: true, stopping: true }, { kind: 'waiting', label: '等待停止', enabled: false }],

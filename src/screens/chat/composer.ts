@@ -14,6 +14,8 @@ export interface ComposerState {
   text: string;
   connected: boolean;
   canSubmit: boolean;
+  /** Offline: a task would be stored and sent on the next link. */
+  canQueue?: boolean;
   canControl: boolean;
   running: boolean;
   stopping: boolean;
@@ -27,7 +29,8 @@ export interface ComposerState {
 export function composerAction(state: ComposerState): ComposerAction {
   if (state.busy) return { kind: 'waiting', label: '提交中', enabled: false };
   if (state.text.trim() !== '') {
-    return { kind: 'send', label: state.running ? '排队发送' : '发送', enabled: state.connected && state.canSubmit };
+    const enabled = state.connected ? state.canSubmit : state.canQueue === true;
+    return { kind: 'send', label: state.running ? '排队发送' : '发送', enabled };
   }
   if (state.stopping) return { kind: 'waiting', label: '等待停止', enabled: false };
   if (state.running) return { kind: 'stop', label: '停止', enabled: state.connected && state.canControl };

@@ -34,4 +34,6 @@ export interface HistoryRowContext {
   onMore: (text: string) => void;
   onAnswer: (questionId: string, answer: QuestionAnswer) => Promise<boolean>;
   onFileAction: (file: MobileArtifact, action: ArtifactAction) => void;
+  /** Withdraws a task stored offline that has not gone out yet; absent where it cannot be done. */
+  onWithdraw?: (requestId: string) => void;
 }

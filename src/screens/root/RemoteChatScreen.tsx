@@ -6,6 +6,7 @@ import { RemoteChatController, type RemoteChatSnapshot } from '../../remote';
 import { CameraSheet } from '../camera';
 import { ChatWorkspace } from '../chat';
 import { hostAllowsInsecureLoopback, hostPairs } from './host';
+import { taskNotifier } from './taskNotifier';
 import { appStateSource, reduceMotionSource } from './hostSources';
 import { WelcomeLayout } from './WelcomeLayout';
 
@@ -24,6 +25,7 @@ function useRemoteChat(): RemoteChatSnapshot | null {
       pairs: hostPairs(),
       appState: appStateSource,
       reduceMotion: reduceMotionSource,
+      notifier: taskNotifier,
     });
     let mounted = true;
     const previous = lastTeardown;

@@ -32,6 +32,7 @@ export function sessionView(overrides: Partial<SessionView> = {}): SessionView {
     cachedAt: 0,
     online: true,
     canSubmit: true,
+    canQueue: false,
     canControl: true,
     error: null,
     workforce: { employees: [], directoryRevision: null, tasks: [], truncated: false, updatedAt: 0, detail: null, error: null },
@@ -101,6 +102,7 @@ export function workspaceInputs(overrides: Partial<ChatWorkspaceInputs> = {}): C
     onSend: resolved(),
     onContinue: resolved(),
     onStop: resolved(),
+    onWithdraw: resolved(),
     ...overrides,
   };
 }

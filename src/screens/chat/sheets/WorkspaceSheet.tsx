@@ -35,6 +35,7 @@ export function WorkspaceSheet({ page, inputs, choice, onShow, onEmployees, onSe
           onSelected={onSelected}
           onEmployees={onEmployees}
           onShow={onShow}
+          onSearch={inputs.searchSessions}
         />
       );
     case 'more':

@@ -25,6 +25,10 @@ export function makeSheetStyles(theme: MistTheme) {
     cardRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
     cardTitle: { color: theme.ink, fontSize: 15, fontWeight: '600' },
     path: { color: theme.secondary, fontSize: 13, lineHeight: 19 },
+    searchBox: { flexDirection: 'row', alignItems: 'center', gap: 10, borderRadius: 14, paddingHorizontal: 12 },
+    // The box marks the field; a browser would draw its own focus ring inside it.
+    searchInput: { flex: 1, color: theme.ink, fontSize: 15, paddingVertical: 10, outlineStyle: 'solid', outlineWidth: 0 },
+    searchContext: { color: theme.secondary, fontSize: 13, lineHeight: 18 },
   });
 }
 

@@ -70,6 +70,32 @@ describe('sessions drawer', () => {
     expect(labels.filter((l) => ['快速对话', '构建流水线', '周报整理'].includes(l))).toEqual(['快速对话', '构建流水线', '周报整理']);
   });
 
+  it('searches titles and cached history, shows a line of context and opens the conversation found', async () => {
+    const searchSessions = jest.fn((query: string) =>
+      query.trim() === '' ? null : query === '合同' ? [{ shareId: 's-weekly', context: '…记得带上合同。' }, { shareId: 's-read' }] : [],
+    );
+    const onSelect = jest.fn(async () => true);
+    await openDrawer(workspaceInputs({ session: sessionView({ shares, selected: 's-quick' }), searchSessions, onSelect }));
+    const drawer = within(screen.getByTestId('session-drawer'));
+    const field = drawer.getByLabelText('搜索会话');
+    expect(field.props.placeholder).toBe('搜索会话');
+    await fireEvent.changeText(field, '合同');
+    expect(searchSessions).toHaveBeenLastCalledWith('合同');
+    expect(drawer.queryByRole('button', { name: '快速对话' })).toBeNull();
+    const found = drawer.getByRole('button', { name: '周报整理' });
+    expect(within(found).getByTestId('session-search-context').props.children).toBe('…记得带上合同。');
+    // A title-only match has no context line.
+    expect(within(drawer.getByRole('button', { name: '构建流水线' })).queryByTestId('session-search-context')).toBeNull();
+    await fireEvent.changeText(field, '没有的词');
+    expect(drawer.getByText('没有找到包含“没有的词”的会话。')).toBeTruthy();
+    await fireEvent.press(drawer.getByRole('button', { name: '清除搜索' }));
+    expect(drawer.getByRole('button', { name: '快速对话' })).toBeTruthy();
+    await fireEvent.changeText(field, '合同');
+    await fireEvent.press(drawer.getByRole('button', { name: '周报整理' }));
+    expect(onSelect).toHaveBeenCalledWith('s-weekly');
+    expect(screen.queryByTestId('session-drawer')).toBeNull();
+  });
+
   it('says so when nothing is shared', async () => {
     await openDrawer(workspaceInputs({ session: sessionView({ shares: [] }) }));
     expect(screen.getByText('还没有共享会话，请在电脑选择后同步。')).toBeTruthy();
