@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { fingerprint as fingerprintOf } from '../src/pairing';
+import { CONTENT_SECURITY_POLICY } from '../devstack/web-static';
 import { generateKeyPair } from '../src/protocol';
 import { MESSAGE_TABLE } from '../src/remote/messages';
 import { screenshot, startDevStack, useBrowser } from './browser';
@@ -40,7 +41,8 @@ describe('production web build', () => {
     expect(code).not.toContain('simulated-phone');
   });
 
-  it('renders the app with no console error', async () => {
+  it('renders the app under the page policy with no console error', async () => {
+    expect((await fetch(`${served.origin}/`)).headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
     const page = await browser.open('/', {}, served.origin);
     await page.locator('#root > *').first().waitFor();
     await screenshot(page, 'app-production-light');
