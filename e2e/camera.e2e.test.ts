@@ -118,7 +118,8 @@ describe('the camera sheet with a fake camera', () => {
   it('switches to a second desktop by scanning its code from the connection panel', async () => {
     const offer = second.createOffer();
     await withBrowser(fakeCamera(qrVideo(offer.text)), async (browser) => {
-      const page = await browser.open('/', { permissions: ['camera'] }, first.origin);
+      // The second desktop lives on another port, which the page's policy (its own origin only) refuses.
+      const page = await browser.open('/', { permissions: ['camera'], bypassCsp: true }, first.origin);
       await allowCrossOrigin(page.context(), second, first.origin);
       // Paired with the first desktop by pasting: this camera only ever shows the second one's code.
       await pairByPasting(page, first.createOffer().text);
