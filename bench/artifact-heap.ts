@@ -1,8 +1,11 @@
 // The tab's JavaScript heap while a large delivered file arrives in the browser: the development
 // build on the development stack, the file saved from its action sheet, the heap sampled after a
-// collection twice a second. Reported: the highest heap above the page's own baseline for a 512 MiB
+// collection twice a second. Reported: the highest heap above the page's own baseline for a 128 MiB
 // file, against the same for a file 32 times smaller in the same run; a ratio near 1 says the heap
-// does not grow with the file. Aim: under 64 MiB above the baseline.
+// does not grow with the file. Aim: under 64 MiB above the baseline. 128 MiB, not the 512 MiB a file
+// may have: the development build's chat page draws every chunk's progress and React's development
+// build records a performance measure per render, so a transfer slows as it goes; 512 MiB did not
+// finish within 30 minutes on these machines.
 import { chromium } from 'playwright-core';
 
 import { startDevStack } from '../devstack/stack';
@@ -12,7 +15,7 @@ import { buildWebApp } from '../devstack/web-static';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
 import { write } from './_measure';
 
-const FULL_BYTES = 512 * MIB;
+const FULL_BYTES = 128 * MIB;
 const SMOKE_BYTES = 8 * MIB;
 const SMALL_DIVISOR = 32;
 const TARGET_BYTES = 64 * MIB;

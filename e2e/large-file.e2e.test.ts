@@ -2,7 +2,7 @@
 // of the development build: the browser companion writes it to the origin's private file system as
 // it arrives, so the saved file is the delivered one byte for byte and the tab's heap never holds
 // it. 80 MiB here: the development build's chat page draws every chunk's progress, which bounds the
-// transfer near 1.5 MB/s on these machines; the benchmark (bench/artifact-heap.ts) runs 512 MiB.
+// transfer near 1.5 MB/s on these machines; the benchmark (bench/artifact-heap.ts) runs 128 MiB.
 import type { DevStack } from '../devstack/stack';
 import { startDevStack, useBrowser } from './browser';
 import { downloadLargeFile, MIB, randomFile } from './large-file';
