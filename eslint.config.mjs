@@ -41,4 +41,15 @@ export default tseslint.config(
       }],
     },
   },
+  {
+    // Codegen specs: React Native's Codegen reads these files as they stand. They import its types
+    // from 'react-native', export the registry lookup (or view) as default, and use its `Object`
+    // for records it passes through unchecked.
+    files: ['src/**/Native*.ts', 'src/**/*NativeComponent.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [devstackFence] }],
+      'no-restricted-exports': 'off',
+      '@typescript-eslint/no-wrapper-object-types': 'off',
+    },
+  },
 );

@@ -10,6 +10,7 @@ import { chromium } from 'playwright-core';
 import { serveFolder } from '../e2e/static-files';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
 import { roundsOf, type BenchOptions } from './_measure';
+import { waitForPage } from '../e2e/wait';
 
 /** What the page (web/bench/chatStream.tsx) reports of one run. */
 interface StreamResult {
@@ -65,7 +66,7 @@ export async function benchChatStream(options: BenchOptions = {}): Promise<void>
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
         await page.goto(`${served.origin}/bench/chat-stream.html`);
-        await page.waitForFunction('globalThis.chatStreamBench !== undefined');
+        await waitForPage(page, 'globalThis.chatStreamBench !== undefined');
         const result = (await page.evaluate(
           `globalThis.chatStreamBench.run(${JSON.stringify(mode)}, ${MESSAGES}, ${deltas}, ${DELTA_INTERVAL_MS})`,
         )) as StreamResult;

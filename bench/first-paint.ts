@@ -16,6 +16,7 @@ import { startDevStack } from '../devstack/stack';
 import { buildWebApp } from '../devstack/web-static';
 import { findChromium, runsAsRoot } from '../scripts/chromium';
 import { roundsOf, target, type BenchOptions } from './_measure';
+import { waitForPage } from '../e2e/wait';
 
 const REPO = join(__dirname, '..');
 const ROUNDS = 7;
@@ -165,8 +166,8 @@ export async function benchFirstPaint(options: BenchOptions = {}): Promise<void>
     await page.getByText('手动连接', { exact: true }).click();
     await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
     await page.getByRole('button', { name: '申请配对' }).click();
-    await page.waitForFunction("document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
-    await page.waitForFunction(`(JSON.parse(localStorage.getItem(${JSON.stringify(HISTORY_KEY)}) || '{}').rows || []).some((r) => r.items.length > 0)`);
+    await waitForPage(page, "document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'");
+    await waitForPage(page, `(JSON.parse(localStorage.getItem(${JSON.stringify(HISTORY_KEY)}) || '{}').rows || []).some((r) => r.items.length > 0)`);
     // From here on the app only ever sees its cache: every relay socket is refused.
     await context.routeWebSocket(/\/v1\/mobile\/connect$/, (socket) => void socket.close());
     await page.goto(`${stack.origin}${BASELINE_PATH}`);

@@ -3,6 +3,7 @@
 // throws, or prints nothing, is reported with its error and the next one still runs; the exit
 // code is non-zero when any failed. `--smoke` runs each once with the smallest rounds: it proves
 // that a benchmark still runs and prints its figure line, and says nothing about speed.
+import { benchArtifactHeap } from './artifact-heap';
 import { benchChatMemory } from './chat-memory';
 import { benchChatStream } from './chat-stream';
 import { benchChunks } from './chunks';
@@ -34,6 +35,7 @@ export const benches: Readonly<Record<string, Bench>> = {
   'chat-stream': benchChatStream,
   'long-reply': benchLongReply,
   'chat-memory': benchChatMemory,
+  'artifact-heap': benchArtifactHeap,
 };
 
 export interface RunOutcome {

@@ -1,11 +1,14 @@
 // The development stack's state folder: what a restart takes up, what it refuses and sets aside,
 // and how it writes.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { generateKeyPair } from '../src/protocol';
 import { call, connectionTicket, pairPhone } from './__fixtures__/phone';
+import { FOLDER_LOCK_FILE } from './data-dir';
 import { desktopDataDir, STACK_STATE_FILE } from './persistence';
 import { startDevStack, type DevStack } from './stack';
 
@@ -44,6 +47,13 @@ async function afresh<T>(run: () => Promise<T>): Promise<T> {
 }
 
 const documentPath = () => join(folder, STACK_STATE_FILE);
+
+/** The id of a process that ran and has ended. */
+function endedPid(): number {
+  const child = spawnSync(process.execPath, ['-e', ''], { stdio: 'ignore' });
+  if (child.pid === undefined) throw new Error('no child process');
+  return child.pid;
+}
 const stored = async () => JSON.parse(await readFile(documentPath(), 'utf8')) as Record<string, unknown>;
 
 describe('development stack state folder', () => {
@@ -161,6 +171,55 @@ describe('development stack state folder', () => {
     await elsewhere.close();
     const second = await start(other);
     expect(second.state?.notes).toEqual([expect.stringContaining(`on port ${port}, not on ${other}`)]);
+  });
+
+  it.each<[string, (first: DevStack) => number]>([
+    ['on the same port', (first) => first.port],
+    ['on another port', () => 0],
+  ])('refuses a second stack on a folder that a live one holds, %s, and loses nothing', async (_name, portOf) => {
+    const first = await start();
+    const phone = await pairPhone(first);
+    const before = await readFile(documentPath(), 'utf8');
+    const port = portOf(first);
+    await expect(startDevStack({ stateDir: folder, port, autoComplete: true })).rejects.toThrow(
+      `The data folder ${folder} is in use by another development stack (process ${process.pid})`,
+    );
+    expect(await readFile(documentPath(), 'utf8')).toBe(before);
+    // The first goes on serving its phone, and what it wrote is what the next run finds.
+    await expect(connectionTicket(first, phone)).resolves.toMatch(/^tnlt_/);
+    const second = await restart(first);
+    expect(second.state?.restored).toBe(true);
+    await expect(afresh(() => connectionTicket(second, phone))).resolves.toMatch(/^tnlt_/);
+  });
+
+  it.each<[string, () => string, string]>([
+    ['a process that has ended', () => JSON.stringify({ pid: endedPid(), nonce: 'x' }), 'the lock of process'],
+    ['a lock that does not read', () => '{"pid":', 'an unreadable lock'],
+  ])('takes over the stale lock of %s and says so', async (_name, text, said) => {
+    const first = await start();
+    const phone = await pairPhone(first);
+    await first.close();
+    open.splice(0);
+    await writeFile(join(folder, FOLDER_LOCK_FILE), text());
+    const second = await start();
+    expect(second.state?.restored).toBe(true);
+    expect(second.state?.notes).toEqual([expect.stringContaining(said)]);
+    expect(second.state?.notes[0]).toContain(folder);
+    expect(JSON.parse(await readFile(join(folder, FOLDER_LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid });
+    await expect(afresh(() => connectionTicket(second, phone))).resolves.toMatch(/^tnlt_/);
+    await second.close();
+    open.splice(0);
+    expect(existsSync(join(folder, FOLDER_LOCK_FILE))).toBe(false);
+  });
+
+  it('leaves the folder free when it cannot start', async () => {
+    const squatter = await startDevStack({ port: 0 });
+    try {
+      await expect(startDevStack({ stateDir: folder, port: squatter.port })).rejects.toThrow();
+      expect(existsSync(join(folder, FOLDER_LOCK_FILE))).toBe(false);
+    } finally {
+      await squatter.close();
+    }
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // "/v1/mobile", the relay WebSocket at "/v1/mobile/connect" and the speech service, with the
 // simulated desktop joined to the relay in-process. Development tooling only: the app never
 // imports it. With a state folder it remembers its desktop, pairings, shares and task runs
-// across restarts, and listens on the port it had, so a paired phone finds it again.
+// across restarts, and listens on the port it had, so a paired phone finds it again; it holds the
+// folder alone, under a lock file, for as long as it runs.
 import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -12,7 +13,7 @@ import type { Duplex } from 'node:stream';
 import type { PairingOffer } from '../src/pairing';
 import { generateKeyPair, SESSION_CAPABILITIES } from '../src/protocol';
 import { ControlService, type ControlLifetimes } from './control';
-import { ensurePrivateDir } from './data-dir';
+import { ensurePrivateDir, lockDataFolder, type FolderLock } from './data-dir';
 import { SimulatedDesktop } from './desktop';
 import { installPhoneFamily, type DesktopPhone, type DesktopPhoneOptions } from './desktop-phone';
 import { installRichFamily, type DesktopRich } from './desktop-rich';
@@ -97,6 +98,22 @@ function notFound(response: ServerResponse): void {
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
   const notes: string[] = [];
   const folder = options.stateDir === undefined ? null : new StackStateFolder(await ensurePrivateDir(options.stateDir), options.now);
+  // Before anything is read: a second stack on the folder would rewrite it with its own port
+  // and, last writer winning, erase the first one's pairings.
+  const lock = folder === null ? null : lockDataFolder(folder.folder);
+  try {
+    return await startOn(options, notes, folder, lock);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
+}
+
+async function startOn(options: DevStackOptions, notes: string[], folder: StackStateFolder | null, lock: FolderLock | null): Promise<DevStack> {
+  if (lock !== null && lock.tookOverFrom !== null) {
+    const holder = lock.tookOverFrom === 'unreadable' ? 'an unreadable lock' : `the lock of process ${lock.tookOverFrom}, which has ended`;
+    notes.push(`The data folder ${lock.folder} still held ${holder}; it was taken over.`);
+  }
   const loaded = folder?.load() ?? null;
   if (loaded?.setAside != null) {
     notes.push(
@@ -251,6 +268,8 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
         speech.close();
         desktop.close();
         writer?.close();
+        // Released once the last state is written, so a stack that follows reads all of it.
+        lock?.release();
         server.close(() => resolve());
         server.closeAllConnections();
       });

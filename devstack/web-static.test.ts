@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startDevStack, type DevStack } from './stack';
-import { webFilePath } from './web-static';
+import { CONTENT_SECURITY_POLICY, webFilePath } from './web-static';
 
 let folder = '';
 let root = '';
@@ -46,6 +46,13 @@ describe('the development stack with a web build', () => {
     stack = await startDevStack({ webRoot: root });
   });
   afterAll(() => stack.close());
+
+  it.each(['/', '/index.html', '/assets/app.js', '/missing.html'])('answers %s under the page policy', async (path) => {
+    const answer = await fetch(`${stack.origin}${path}`);
+    expect(answer.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self';");
+    expect(CONTENT_SECURITY_POLICY).toContain("connect-src 'self' data:;");
+  });
 
   it('serves the app on its own origin and leaves the services their paths', async () => {
     const page = await fetch(`${stack.origin}/`);

@@ -1,7 +1,8 @@
 // The web build of the app, served by the development stack on its own origin, so the page's
 // calls to the control service, the relay and the speech service are all same-origin. Only files
 // inside the build folder are ever served: the path is decoded once, must stay inside the folder
-// after resolution (links included), and must name a regular file.
+// after resolution (links included), and must name a regular file. Every answer carries the
+// page policy below.
 import { spawnSync } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -24,6 +25,35 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
 };
+
+/**
+ * The policy of every served page. Scripts come only from the app's own files: no inline script,
+ * no eval, no object or data: URL, so text that reaches the page (a desktop's Markdown, a file
+ * name) can never run as code. Connections (control calls, relay and speech WebSockets) go only
+ * to this origin (and data: URLs, which go nowhere). Styles may be inline because react-native-web writes its rules into a style
+ * element and its dynamic styles into style attributes; pictures may be data: (small inlined
+ * assets) or blob: (camera photos, delivered files); media may be blob: (read-aloud audio).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  // data: reaches no network; Chromium files some loads of the app's inlined pictures under it.
+  "connect-src 'self' data:",
+  "font-src 'self' data:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Headers of every answer of the build folder, found or not. */
+const COMMON_HEADERS = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'X-Content-Type-Options': 'nosniff',
+} as const;
 
 /** Paths of the services; never looked up in the build folder. */
 const SERVICE_PREFIX = '/v1/';
@@ -57,13 +87,13 @@ export function webStaticHandler(root: string): (request: IncomingMessage, respo
     if (pathname.startsWith(SERVICE_PREFIX)) return false;
     void webFilePath(root, pathname).then((path) => {
       if (path === null) {
-        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'X-Content-Type-Options': 'nosniff' }).end('not found');
+        response.writeHead(404, { ...COMMON_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
         return;
       }
       response.writeHead(200, {
         'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
         'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
+        ...COMMON_HEADERS,
       });
       if (request.method === 'HEAD') {
         response.end();

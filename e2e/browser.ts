@@ -33,6 +33,12 @@ export interface OpenOptions {
   allowErrors?: readonly RegExp[];
   /** Extra Chromium permissions of the page's context (e.g. "microphone"). */
   permissions?: readonly string[];
+  /**
+   * Lifts the served pages' Content-Security-Policy for this context only: for a test whose page
+   * must reach a second development stack on another port, which the policy (own origin only)
+   * rightly refuses.
+   */
+  bypassCsp?: boolean;
 }
 
 interface OpenedPage {
@@ -106,6 +112,7 @@ export class BrowserFixture {
       viewport: options.viewport ?? PHONE_VIEWPORT,
       colorScheme: options.colorScheme ?? 'light',
       permissions: options.permissions ? [...options.permissions] : [],
+      bypassCSP: options.bypassCsp === true,
     });
     const opened: OpenedPage = { context, errors: [], allowErrors: options.allowErrors ?? [] };
     this.opened.push(opened);

@@ -13,6 +13,7 @@ import type { DevStack } from '../devstack/stack';
 import { BrowserFixture, screenshot, startDevStack, type ColorScheme } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -117,7 +118,8 @@ describe('the camera sheet with a fake camera', () => {
   it('switches to a second desktop by scanning its code from the connection panel', async () => {
     const offer = second.createOffer();
     await withBrowser(fakeCamera(qrVideo(offer.text)), async (browser) => {
-      const page = await browser.open('/', { permissions: ['camera'] }, first.origin);
+      // The second desktop lives on another port, which the page's policy (its own origin only) refuses.
+      const page = await browser.open('/', { permissions: ['camera'], bypassCsp: true }, first.origin);
       await allowCrossOrigin(page.context(), second, first.origin);
       // Paired with the first desktop by pasting: this camera only ever shows the second one's code.
       await pairByPasting(page, first.createOffer().text);
@@ -142,7 +144,7 @@ describe('the camera sheet with a fake camera', () => {
       await page.getByTestId('assistant-welcome').waitFor();
       await openCamera(page, 'home-photo');
       await page.getByText('Tarnel相机', { exact: true }).waitFor();
-      await page.waitForFunction("document.querySelector('video')?.readyState >= 2");
+      await waitForPage(page, "document.querySelector('video')?.readyState >= 2");
       await screenshot(page, `camera-photo-live-${colorScheme}`);
       // The click waits until the camera has reported ready and the button is enabled.
       await page.getByRole('button', { name: '拍摄照片' }).click();
@@ -168,7 +170,7 @@ describe('the camera sheet with a fake camera', () => {
       // Scan mode over a picture with no code in it: the frame and its hints stay up.
       await openCamera(page, 'home-scan');
       await page.getByText('对准电脑的配对二维码，识别后自动申请并连接').waitFor();
-      await page.waitForFunction("document.querySelector('video')?.readyState >= 2");
+      await waitForPage(page, "document.querySelector('video')?.readyState >= 2");
       await screenshot(page, `camera-scan-${colorScheme}`);
     });
   });

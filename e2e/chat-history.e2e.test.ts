@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser } from './browser';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 let stack: DevStack;
@@ -31,7 +32,7 @@ async function pairedPage(): Promise<Page> {
   await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
   await page.getByRole('button', { name: '申请配对' }).click();
   await page.getByTestId('chat-history').waitFor();
-  await page.waitForFunction("document.querySelector('[data-testid=chat-history]')?.textContent.includes('长回答 40：已记录。')");
+  await waitForPage(page, "document.querySelector('[data-testid=chat-history]')?.textContent.includes('长回答 40：已记录。')");
   return page;
 }
 
@@ -65,7 +66,8 @@ describe('a long history in the browser', () => {
   it('opens on the newest entries and adds the older ones above the reader as they scroll up', async () => {
     const page = await pairedPage();
     // Resting on the newest entry, with the oldest held ones not drawn.
-    await page.waitForFunction(
+    await waitForPage(
+      page,
       "(() => { const h = document.querySelector('[data-testid=chat-history]'); return h.scrollTop > 0 && h.scrollTop + h.clientHeight >= h.scrollHeight - 1; })()",
     );
     expect(await page.getByText(OLDEST_HELD, { exact: true }).count()).toBe(0);
@@ -76,7 +78,8 @@ describe('a long history in the browser', () => {
       const top = (await page.evaluate(TO_TOP_SOURCE)) as TopRow;
       // Setting the offset the view already has fires no scroll event, so until the rows arrive
       // the view is put on its top again and told it scrolled.
-      await page.waitForFunction(
+      await waitForPage(
+        page,
         `(() => {
           const history = document.querySelector('[data-testid=chat-history]');
           if (history.querySelectorAll('[id^=history-row-]').length > ${top.rows}) return true;
@@ -84,8 +87,7 @@ describe('a long history in the browser', () => {
           history.dispatchEvent(new Event('scroll'));
           return false;
         })()`,
-        undefined,
-        { polling: 250 },
+        { interval: 250 },
       );
       await page.waitForTimeout(200);
       // The rows arrived above; the one the reader had at the top did not move.

@@ -11,6 +11,7 @@ import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 let stack: DevStack;
@@ -84,7 +85,7 @@ describe('the chat page on the development stack', () => {
     // The reader scrolls up to the start of what the phone holds.
     await history.hover();
     await page.mouse.wheel(0, -5000);
-    await page.waitForFunction("document.querySelector('[data-testid=chat-history]').scrollTop === 0");
+    await waitForPage(page, "document.querySelector('[data-testid=chat-history]').scrollTop === 0");
     await older.waitFor();
     const marker = page.getByText('旧问题 26', { exact: true });
     await shoot(page, 'older-before');
@@ -115,7 +116,8 @@ describe('the chat page on the development stack', () => {
     expect(most.height).toBe(MOST);
     expect(most.needed).toBeGreaterThan(MOST);
     // The history, shorter now, still shows its newest entry.
-    await page.waitForFunction(
+    await waitForPage(
+      page,
       "(() => { const h = document.querySelector('[data-testid=chat-history]'); return h.scrollTop + h.clientHeight >= h.scrollHeight - 1; })()",
     );
     await shoot(page, 'composer-full');

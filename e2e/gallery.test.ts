@@ -1,4 +1,5 @@
 import { screenshot, useBrowser, type ColorScheme } from './browser';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 
@@ -13,7 +14,7 @@ describe('gallery page', () => {
     await expect(page.locator('[data-testid^="gallery-theme-"]').count()).resolves.toBe(12);
     // Page-side code is a string: the tests' type-check program has Node's types, not the DOM's.
     // Every picture has arrived and decoded (a missing one would also log a console error).
-    await page.waitForFunction('[...document.images].every((image) => image.complete && image.naturalWidth > 0)');
+    await waitForPage(page, '[...document.images].every((image) => image.complete && image.naturalWidth > 0)');
     // The document under the page takes the page colour, so no white shows around a dark page.
     const [canvas, pageColour] = (await page.evaluate(
       "[document.documentElement, document.querySelector('[data-testid=gallery]')].map((element) => getComputedStyle(element).backgroundColor)",

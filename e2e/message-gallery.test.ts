@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { useBrowser, type ColorScheme } from './browser';
 import { SCREENSHOT_DIR } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 
@@ -32,7 +33,8 @@ describe.each<ColorScheme>(['light', 'dark'])('gallery in the %s scheme', (color
     await hall.getByTestId('employee-directory').waitFor();
     // Every picture of the hall decoded: none is missing or broken.
     const pictures = hall.locator('img');
-    await page.waitForFunction(
+    await waitForPage(
+      page,
       "[...document.querySelectorAll('[data-testid=gallery-employees] img')].every((img) => img.complete && img.naturalWidth > 0)",
     );
     expect(await pictures.count()).toBeGreaterThanOrEqual(19 * 3);
@@ -54,7 +56,8 @@ describe.each<ColorScheme>(['light', 'dark'])('gallery in the %s scheme', (color
       '调用工具中', '调用工具中', '最近状态 · 调用工具中', '正在重试', '整理上下文', '最近状态 · 执行中', '等你确认',
       '正在停止', '连接已中断', '思考中',
     ]);
-    await page.waitForFunction(
+    await waitForPage(
+      page,
       "[...document.querySelectorAll('[data-testid=gallery-activity] img')].every((img) => img.complete && img.naturalWidth > 0)",
     );
     await shoot(page, 'activity', colorScheme);

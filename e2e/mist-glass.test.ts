@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { screenshot, useBrowser } from './browser';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 
@@ -47,7 +48,7 @@ describe('glass in Chromium', () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-transparency', value: 'reduce' }] });
     // The provider follows the change while the page is open.
-    await page.waitForFunction(`[...document.querySelectorAll('div')].every((node) => getComputedStyle(node).backdropFilter === 'none')`);
+    await waitForPage(page, `[...document.querySelectorAll('div')].every((node) => getComputedStyle(node).backdropFilter === 'none')`);
     const seen = await surfaces(page, 'gallery-theme-light-mist');
     expect(seen.chrome.fill).toBe('rgba(251, 252, 255, 0.96)');
     expect(seen.sheet.fill).toBe('rgb(246, 249, 254)');

@@ -7,6 +7,7 @@ import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 let stack: DevStack;
@@ -60,7 +61,7 @@ it('raises one notification with the conversation title for a task finished whil
   const toggle = page.getByRole('switch', { name: '任务完成时通知' });
   expect(await toggle.getAttribute('aria-checked')).toBe('false');
   await toggle.click();
-  await page.waitForFunction("document.querySelector('[aria-label=任务完成时通知]')?.getAttribute('aria-checked') === 'true'");
+  await waitForPage(page, "document.querySelector('[aria-label=任务完成时通知]')?.getAttribute('aria-checked') === 'true'");
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     await page.waitForTimeout(100);
@@ -79,7 +80,7 @@ it('raises one notification with the conversation title for a task finished whil
   await page.evaluate('window.__setHidden(true)');
   const run = await stack.tasks.finished(stack.tasks.runs().find((r) => r.instruction === instruction)?.requestId ?? '');
   expect(run.answer).toBe(defaultAnswer(instruction));
-  await page.waitForFunction('window.__notes.length > 0', null, { timeout: 15_000 });
+  await waitForPage(page, 'window.__notes.length > 0', { timeout: 15_000 });
   await page.waitForTimeout(1500);
   expect(await notes(page)).toEqual([{ title: '周报整理', body: defaultAnswer(instruction).split('\n')[0] }]);
 

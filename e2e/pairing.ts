@@ -1,6 +1,7 @@
 // What a person does on the web build to pair the phone with a desktop and see it linked; shared
 // by the browser tests that start from a paired page.
 import type { Page } from 'playwright-core';
+import { waitForPage } from './wait';
 
 /** Pastes `offerText` through 手动连接 on the welcome screen and applies, whatever the answer. */
 export async function pasteOffer(page: Page, offerText: string): Promise<void> {
@@ -20,5 +21,5 @@ export async function pairByPasting(page: Page, offerText: string): Promise<void
 /** Waits until the connection indicator says the desktop is online (within `timeoutMs`, or the page's default). */
 export async function waitOnline(page: Page, timeoutMs?: number): Promise<void> {
   const online = "document.querySelector('[data-testid=connection-indicator]')?.getAttribute('aria-valuetext') === '电脑在线'";
-  await page.waitForFunction(online, null, timeoutMs === undefined ? {} : { timeout: timeoutMs });
+  await waitForPage(page, online, timeoutMs === undefined ? {} : { timeout: timeoutMs });
 }

@@ -8,6 +8,7 @@ import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 let stack: DevStack;
@@ -54,7 +55,7 @@ async function styleOf(target: Locator, property: 'color' | 'borderTopColor'): P
 
 /** Resolves once the element of a test id reports `aria-selected="true"`. */
 async function selected(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction(`document.querySelector('[data-testid=${testId}]')?.getAttribute('aria-selected') === 'true'`);
+  await waitForPage(page, `document.querySelector('[data-testid=${testId}]')?.getAttribute('aria-selected') === 'true'`);
 }
 
 // The app's controls that the simulated phone lies over: any visible button, switch or field of

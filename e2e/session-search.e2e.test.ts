@@ -6,6 +6,7 @@ import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 let stack: DevStack;
@@ -54,7 +55,8 @@ it('finds the conversation of an old message, case and width aside, and opens it
   await drawer.waitFor({ state: 'detached' });
   await page.getByText('明白，已按老格式起草。').waitFor();
   // At its newest entry.
-  await page.waitForFunction(
+  await waitForPage(
+    page,
     "(() => { const h = document.querySelector('[data-testid=chat-history]'); return h.scrollTop + h.clientHeight >= h.scrollHeight - 2; })()",
   );
 });

@@ -13,6 +13,7 @@ import { AUDIO_BYTES_PER_SECOND, AUDIO_SAMPLE_RATE, encodeWav } from '../src/voi
 import { screenshot, startDevStack, useBrowser, type ColorScheme } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const REPLY = '明天北京晴，最高 3°C，最低 −6°C，注意保暖。';
 const PERMISSION_TEXT = '请在系统设置中允许Tarnel使用麦克风。';
@@ -147,7 +148,7 @@ describe('voice in the chat', () => {
     await reply.getByRole('button', { name: '朗读回复' }).click();
     await reply.getByRole('button', { name: '停止朗读回复' }).waitFor();
     expect(stack.speech.syntheses().slice(before)).toEqual([{ scope: expect.stringMatching(/.:./), text: REPLY, voice: 'female' }]);
-    await page.waitForFunction('window.played.length === 1');
+    await waitForPage(page, 'window.played.length === 1');
     expect(await page.evaluate('window.played[0]')).toMatch(/^blob:/);
     await screenshot(page, `voice-read-aloud-${colorScheme}`);
     // The devstack's tone lasts a few seconds; its end puts the button back.

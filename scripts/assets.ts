@@ -16,7 +16,7 @@ function rasterise(svg: string, width: number): Buffer {
 }
 
 async function writePicture(p: Picture, svg: string): Promise<void> {
-  const svgFile = join(ROOT, 'art/svg', p.file.replace(/^assets\//, '').replace(/\.(png|webp)$/, '.svg'));
+  const svgFile = join(ROOT, p.svg ?? join('art/svg', p.file.replace(/^assets\//, '').replace(/\.(png|webp)$/, '.svg')));
   mkdirSync(dirname(svgFile), { recursive: true });
   writeFileSync(svgFile, svg);
   const png = rasterise(svg, p.width);

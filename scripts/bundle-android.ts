@@ -1,10 +1,12 @@
 // `npm run bundle:android`: the release JavaScript bundle of index.js for Android, built by Metro
 // exactly as the app's Gradle build does (dev false, minified, assets copied to res/drawable-*),
-// then compiled to Hermes bytecode by the hermesc of the installed hermes-compiler. A module the
+// then compiled to Hermes bytecode by the hermesc of the installed hermes-compiler, into the
+// folders where the Gradle build's own release bundle task (React Native's plugin) puts them and
+// packages them from: android/app/build/generated/{assets,res}/react/release. A module the
 // Android graph cannot resolve (a Node built-in, a missing picture) or a syntax Hermes refuses
 // fails here rather than on a phone.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { loadConfig, mergeConfig, type ReportableEvent } from 'metro';
@@ -27,9 +29,13 @@ const { unstable_buildBundleWithConfig: buildBundleWithConfig } = require('@reac
 };
 
 const ROOT = join(__dirname, '..');
-const OUT_DIR = join(ROOT, 'dist', 'android');
+const GENERATED = join(ROOT, 'android', 'app', 'build', 'generated');
+const OUT_DIR = join(GENERATED, 'assets', 'react', 'release');
+const RES_DIR = join(GENERATED, 'res', 'react', 'release');
+const MAPS_DIR = join(ROOT, 'android', 'app', 'build', 'intermediates', 'sourcemaps', 'react', 'release');
+/** The asset name the app loads; like Gradle's task, the bytecode takes the place of the script. */
 const BUNDLE = join(OUT_DIR, 'index.android.bundle');
-const BYTECODE = join(OUT_DIR, 'index.android.bundle.hbc');
+const BYTECODE = `${BUNDLE}.hbc`;
 const HERMESC = join(ROOT, 'node_modules', 'hermes-compiler', 'hermesc', `${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin`, 'hermesc');
 
 function kib(path: string): string {
@@ -37,8 +43,10 @@ function kib(path: string): string {
 }
 
 async function main(): Promise<void> {
-  rmSync(OUT_DIR, { recursive: true, force: true });
-  mkdirSync(OUT_DIR, { recursive: true });
+  for (const dir of [OUT_DIR, RES_DIR, MAPS_DIR]) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+  }
   const started = Date.now();
   // Metro's banner and progress would bury npm test's output; a failed build rejects with its error.
   const reporter = { update(_event: ReportableEvent) {} };
@@ -50,8 +58,8 @@ async function main(): Promise<void> {
       dev: false,
       minify: true,
       bundleOutput: BUNDLE,
-      sourcemapOutput: `${BUNDLE}.map`,
-      assetsDest: join(OUT_DIR, 'res'),
+      sourcemapOutput: join(MAPS_DIR, 'index.android.bundle.packager.map'),
+      assetsDest: RES_DIR,
     },
     config,
   );
@@ -59,8 +67,11 @@ async function main(): Promise<void> {
   const hermes = spawnSync(HERMESC, ['-w', '-emit-binary', '-max-diagnostic-width=80', `-out=${BYTECODE}`, '-O', '-output-source-map', BUNDLE], { encoding: 'utf8' });
   if (hermes.error) throw new Error(`hermesc could not run (${HERMESC}): ${hermes.error.message}`);
   if (hermes.status !== 0) throw new Error(`hermesc refused the bundle:\n${hermes.stdout}${hermes.stderr}`);
+  const script = kib(BUNDLE);
+  renameSync(BYTECODE, BUNDLE);
+  renameSync(`${BYTECODE}.map`, join(MAPS_DIR, 'index.android.bundle.compiler.map'));
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  process.stdout.write(`Android bundle: ${BUNDLE} (${kib(BUNDLE)}), Hermes bytecode ${BYTECODE} (${kib(BYTECODE)}) in ${seconds} s\n`);
+  process.stdout.write(`Android bundle: ${BUNDLE} (script ${script}, as Hermes bytecode ${kib(BUNDLE)}), pictures in ${RES_DIR}, in ${seconds} s\n`);
 }
 
 main().then(

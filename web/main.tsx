@@ -2,11 +2,16 @@
 // component as on Android, mounted by react-dom.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { z } from 'zod';
 
 import { TarnelApp } from '../src/screens';
 import { startWebHost } from '../src/screens/root/webHost.web';
 import { ALLOW_INSECURE_LOOPBACK } from './devHost';
 import { mountPoint } from './mountPoint';
+
+// The page's policy allows no eval; zod would otherwise probe for it (a reported violation) and
+// then validate without it anyway.
+z.config({ jitless: true });
 
 startWebHost({ allowInsecureLoopback: ALLOW_INSECURE_LOOPBACK });
 

@@ -49,6 +49,9 @@ export default defineConfig(({ mode }) => {
       outDir: `${repoRoot}/${outDirFor(mode)}`,
       emptyOutDir: true,
       sourcemap: development,
+      // Scripts (the audio worklet) stay files of the origin: the page's policy runs no script
+      // from a data: URL. Small pictures may still be inlined.
+      assetsInlineLimit: (file: string) => (/\.m?js$/.test(file) ? false : undefined),
       rolldownOptions: { input: pages },
     },
   };

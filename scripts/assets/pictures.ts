@@ -1,7 +1,7 @@
 // The large pictures: the welcome cat, the ten working-cat scenes and every employee's portrait
 // and scene, all composed from the one cat (`figure`) and the shared props.
 
-import type { CatLook, Eyes } from './cat';
+import { catHead, type CatLook, type Eyes } from './cat';
 import { figure, TARNEL_CAT, type Accessory, type Neckwear, type PawAt } from './figure';
 import { iconAt, line, place, type Draw, type IconName } from './icons';
 import { C, FUR, INK, ROOM, type RoomName } from './palette';
@@ -52,6 +52,24 @@ export function drawWelcome(): string {
       ],
     }),
   );
+  return cv.toString();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launcher icon: the set's cat's happy face on a soft teal ground, as a rounded square (legacy
+// launchers) or a circle (round launchers); the face stays inside the middle 80 %, where every
+// launcher mask keeps it.
+
+export function drawLauncher(shape: 'square' | 'round'): string {
+  const cv = new Canvas(192, 192);
+  const ground = cv.vertical('#e8fbf6', '#b5ebdf');
+  cv.add(
+    shape === 'round'
+      ? el('circle', { cx: 96, cy: 96, r: 92, fill: ground, stroke: INK, 'stroke-width': 3 })
+      : el('rect', { x: 6, y: 6, width: 180, height: 180, rx: 40, fill: ground, stroke: INK, 'stroke-width': 3 }),
+  );
+  cv.add(el('circle', { cx: 96, cy: 104, r: 70, fill: cv.glow(C.teal, 0.28) }));
+  cv.add(catHead(cv, { x: 96, y: 104, r: 50 }, { ...TARNEL_CAT, eyes: 'happy', mouth: 'open' }));
   return cv.toString();
 }
 

@@ -7,6 +7,7 @@ import type { TarnelCompanion } from './companion';
 import { BrowserCompanion } from './companion-browser.web';
 import { FileCompanion } from './companion-file';
 import { MemoryCompanion } from './companion-memory';
+import { blobBytes, FakeDirectory } from './__fixtures__/page-files';
 import { failureCode as codeOf } from './__fixtures__/codes';
 
 const KEY = 'a'.repeat(64);
@@ -45,11 +46,22 @@ const subjects: Array<[string, () => Promise<Subject>]> = [
   [
     'BrowserCompanion',
     async () => {
-      const page = new BrowserCompanion({ storage: null, files: { show: () => {}, download: () => {}, share: async () => true } });
+      const root = new FakeDirectory();
+      const page = new BrowserCompanion({
+        storage: null,
+        files: { show: () => {}, download: () => {}, share: async () => true },
+        fileSystem: async () => root,
+        locks: null,
+      });
+      const stored = async (key: string) => {
+        const file = await page.artifact(key);
+        return file === null ? null : blobBytes(file.content);
+      };
       return {
         companion: page,
-        stored: async (key) => page.artifact(key),
-        partial: async (key) => page.partialArtifact(key) !== null,
+        stored,
+        // Being written, or left in the file system without being complete.
+        partial: async (key) => page.hasPartialArtifact(key) || (root.pageFiles().has(key) && (await stored(key)) === null),
         // Files live for the page's lifetime; a restart here is the same page going on.
         restart: () => page,
       };

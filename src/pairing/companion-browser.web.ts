@@ -1,9 +1,11 @@
 // The companion module of the browser build. Stored texts (the pairing record, the session cache,
-// the appearance preferences and the chat drafts) live in the page origin's localStorage under fixed keys, control
-// requests go through `fetch` to the same origin, and delivered files are kept as blobs for the
-// page's lifetime. The pairing record holds the phone's private key and its tokens: in a browser
-// that is the development host's own storage, readable by anything running on that origin, which
-// is why only development builds of the web app pair at all. Nothing here ever logs a stored text.
+// the appearance preferences and the chat drafts) live in the page origin's localStorage under
+// fixed keys, control requests go through `fetch` to the same origin, and delivered files are
+// written to the origin's private file system as they arrive and kept there for the page's
+// lifetime. The pairing record holds the phone's private key and its tokens: in a browser that is
+// the development host's own storage, readable by anything running on that origin, which is why
+// only development builds of the web app pair at all; the preview build keeps the record in
+// memory and never pairs. Nothing here ever logs a stored text.
 import {
   CompanionError,
   type ArtifactAction,
@@ -12,17 +14,10 @@ import {
   type TarnelCompanion,
 } from './companion';
 import { CompanionRequests, fetchTransport, type CompanionTransport } from './_requests';
-import {
-  ARTIFACT_ACTION_NOTES,
-  HeldArtifacts,
-  checkAction,
-  checkFileKey,
-  checkMeta,
-  galleryAllows,
-  type StoredFile,
-} from './_artifacts';
+import { ARTIFACT_ACTION_NOTES, checkAction, checkFileKey, checkMeta, galleryAllows } from './_artifacts';
+import { PageArtifacts, type PageDirectory, type PageFile, type PageLocks } from './_page-files';
 
-export type { StoredFile } from './_artifacts';
+export type { PageDirectory, PageFile, PageLocks } from './_page-files';
 
 /** The part of the Web Storage interface the companion uses (localStorage in a browser). */
 export interface TextStorage {
@@ -34,19 +29,34 @@ export interface TextStorage {
 /** Opens or hands over one finished file; the browser implementation uses object URLs. */
 export interface FileSink {
   /** "preview" and "open": show the file in a new tab. */
-  show(file: StoredFile): void;
+  show(file: PageFile): void;
   /** "save" and "gallery": hand the file to the browser's downloads. */
-  download(file: StoredFile): void;
+  download(file: PageFile): void;
   /** "share": the system share sheet; false where the browser has none. */
-  share(file: StoredFile): Promise<boolean>;
+  share(file: PageFile): Promise<boolean>;
 }
 
 export interface BrowserCompanionOptions {
   /** Where texts are kept; the page's localStorage by default. */
   storage?: TextStorage | null;
+  /**
+   * Where the pairing record and the session cache live: in `storage` ("page", development
+   * builds), or in memory for the page's lifetime only ("memory", the preview build, which
+   * never pairs and so must never leave a phone key in readable page storage). Appearance
+   * preferences are kept in `storage` either way.
+   */
+  records?: 'page' | 'memory';
   transport?: CompanionTransport;
   requestTimeoutMs?: number;
   files?: FileSink;
+  /**
+   * Opens the origin's private file system, where delivered files are written as they arrive;
+   * `navigator.storage.getDirectory` by default. Null (or a browser without it): delivered files
+   * are unsupported.
+   */
+  fileSystem?: (() => Promise<PageDirectory>) | null;
+  /** Web Locks, by which a page tells its files apart from those of closed pages; `navigator.locks` by default. */
+  locks?: PageLocks | null;
 }
 
 /** Fixed storage keys; nothing from outside ever becomes part of a key. */
@@ -64,10 +74,15 @@ interface BrowserGlobals {
     createElement(tag: 'a'): { href: string; download: string; rel: string; click(): void };
   };
   open?: (url: string, target: string, features: string) => unknown;
-  navigator?: { share?: (data: { files: unknown[]; title: string }) => Promise<void>; canShare?: (data: { files: unknown[] }) => boolean };
+  navigator?: {
+    share?: (data: { files: unknown[]; title: string }) => Promise<void>;
+    canShare?: (data: { files: unknown[] }) => boolean;
+    storage?: { getDirectory?: () => Promise<PageDirectory> };
+    locks?: PageLocks;
+  };
   URL: { createObjectURL(blob: unknown): string; revokeObjectURL(url: string): void };
-  Blob: new (parts: Uint8Array[], options: { type: string }) => unknown;
-  File?: new (parts: Uint8Array[], name: string, options: { type: string }) => unknown;
+  Blob: new (parts: unknown[], options: { type: string }) => unknown;
+  File?: new (parts: unknown[], name: string, options: { type: string }) => unknown;
 }
 
 /** How long an object URL stays valid after it was handed to a new tab or a download. */
@@ -75,6 +90,20 @@ const OBJECT_URL_LIFETIME_MS = 60_000;
 
 function globals(): BrowserGlobals {
   return globalThis as unknown as BrowserGlobals;
+}
+
+function pageNavigator(): BrowserGlobals['navigator'] {
+  try {
+    return globals().navigator;
+  } catch {
+    return undefined;
+  }
+}
+
+function pageFileSystem(nav: BrowserGlobals['navigator']): (() => Promise<PageDirectory>) | null {
+  const storage = nav?.storage;
+  const getDirectory = storage?.getDirectory;
+  return getDirectory === undefined ? null : () => getDirectory.call(storage);
 }
 
 function pageStorage(): TextStorage | null {
@@ -99,11 +128,15 @@ export function previewType(mime: string): string {
   return INERT_PREVIEW.test(mime) ? mime : 'text/plain;charset=utf-8';
 }
 
-/** The page's own file hand-over: object URLs, a new tab, an `<a download>`, `navigator.share`. */
+/**
+ * The page's own file hand-over: object URLs, a new tab, an `<a download>`, `navigator.share`.
+ * Each wraps the disk-backed file without reading it: the bytes go from disk to the tab, the
+ * download or the share sheet, never through the page's memory.
+ */
 export function browserFileSink(): FileSink {
-  const withUrl = (file: StoredFile, use: (url: string) => void, type = file.mime) => {
+  const withUrl = (file: PageFile, use: (url: string) => void, type = file.mime) => {
     const g = globals();
-    const url = g.URL.createObjectURL(new g.Blob([file.bytes], { type }));
+    const url = g.URL.createObjectURL(new g.Blob([file.content], { type }));
     try {
       use(url);
     } finally {
@@ -126,7 +159,7 @@ export function browserFileSink(): FileSink {
       const g = globals();
       const share = g.navigator?.share;
       if (!share || !g.File) return false;
-      const files = [new g.File([file.bytes], file.name, { type: file.mime })];
+      const files = [new g.File([file.content], file.name, { type: file.mime })];
       if (g.navigator?.canShare && !g.navigator.canShare({ files })) return false;
       await share.call(g.navigator, { files, title: file.name });
       return true;
@@ -139,30 +172,52 @@ function text(value: unknown): string {
   return value;
 }
 
+/** Texts held in memory only, for the page's lifetime. */
+class HeldTexts implements TextStorage {
+  readonly #items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#items.delete(key);
+  }
+}
+
 /** The browser's `TarnelCompanion`. */
 export class BrowserCompanion implements TarnelCompanion {
   readonly #storage: TextStorage | null;
+  /** Where the pairing record and the session cache go. */
+  readonly #records: TextStorage | null;
   readonly #requests: CompanionRequests;
   readonly #files: FileSink;
-  readonly #artifacts = new HeldArtifacts();
+  readonly #artifacts: PageArtifacts | null;
 
   constructor(options: BrowserCompanionOptions = {}) {
     this.#storage = options.storage === undefined ? pageStorage() : options.storage;
+    this.#records = options.records === 'memory' ? new HeldTexts() : this.#storage;
     this.#requests = new CompanionRequests(options.transport ?? fetchTransport(), options.requestTimeoutMs);
     this.#files = options.files ?? browserFileSink();
+    const nav = options.fileSystem === undefined || options.locks === undefined ? pageNavigator() : undefined;
+    const fileSystem = options.fileSystem === undefined ? pageFileSystem(nav) : options.fileSystem;
+    const locks = options.locks === undefined ? (nav?.locks ?? null) : options.locks;
+    this.#artifacts = fileSystem === null ? null : new PageArtifacts(fileSystem, locks);
   }
 
   // ---- stored texts -------------------------------------------------------------------------
   // Web Storage is synchronous and each key is written whole, so every write lands entire or
   // not at all, in call order; a full quota or blocked storage is the companion's failure code.
 
-  #store(): TextStorage {
-    if (!this.#storage) throw new CompanionError('COMPANION_FAILED');
-    return this.#storage;
+  #store(file: StoredText): TextStorage {
+    const storage = file === 'appearance' ? this.#storage : this.#records;
+    if (!storage) throw new CompanionError('COMPANION_FAILED');
+    return storage;
   }
 
   async #read(file: StoredText): Promise<string | null> {
-    const storage = this.#store();
+    const storage = this.#store(file);
     try {
       return storage.getItem(BROWSER_STORAGE_KEYS[file]);
     } catch {
@@ -171,7 +226,7 @@ export class BrowserCompanion implements TarnelCompanion {
   }
 
   async #write(file: StoredText, value: string | null): Promise<void> {
-    const storage = this.#store();
+    const storage = this.#store(file);
     try {
       if (value === null) storage.removeItem(BROWSER_STORAGE_KEYS[file]);
       else storage.setItem(BROWSER_STORAGE_KEYS[file], value);
@@ -240,28 +295,35 @@ export class BrowserCompanion implements TarnelCompanion {
   }
 
   // ---- delivered files ----------------------------------------------------------------------
-  // Held in memory for the page's lifetime: after a reload a file is simply received again.
+  // In the origin's private file system, one folder per page, for the page's lifetime: after a
+  // reload a file is simply received again.
+
+  #fileStore(): PageArtifacts {
+    if (this.#artifacts === null) throw new CompanionError('COMPANION_UNSUPPORTED');
+    return this.#artifacts;
+  }
 
   async beginArtifact(fileKey: string, name: string, mimeType: string, size: number): Promise<boolean> {
-    return this.#artifacts.begin(checkFileKey(fileKey), checkMeta(name, mimeType, size));
+    const key = checkFileKey(fileKey);
+    return this.#fileStore().begin(key, checkMeta(name, mimeType, size));
   }
 
   async appendArtifact(fileKey: string, offset: number, data: string): Promise<void> {
-    this.#artifacts.append(checkFileKey(fileKey), offset, data);
+    return this.#fileStore().append(checkFileKey(fileKey), offset, data);
   }
 
   async finishArtifact(fileKey: string): Promise<void> {
-    this.#artifacts.finish(checkFileKey(fileKey));
+    return this.#fileStore().finish(checkFileKey(fileKey));
   }
 
   async discardArtifact(fileKey: string): Promise<void> {
-    this.#artifacts.discard(checkFileKey(fileKey));
+    return this.#fileStore().discard(checkFileKey(fileKey));
   }
 
   async artifactAction(fileKey: string, action: ArtifactAction): Promise<string> {
     const key = checkFileKey(fileKey);
     const checked = checkAction(action);
-    const file = this.#artifacts.file(key);
+    const file = await this.#fileStore().file(key);
     if (checked === 'gallery' && !galleryAllows(file.mime)) throw new CompanionError('COMPANION_UNSUPPORTED');
     if (checked === 'share') {
       if (!(await this.#files.share(file))) throw new CompanionError('COMPANION_UNSUPPORTED');
@@ -273,14 +335,16 @@ export class BrowserCompanion implements TarnelCompanion {
     return ARTIFACT_ACTION_NOTES[checked];
   }
 
-  /** The bytes of the complete file with this key, or null. */
-  artifact(fileKey: string): Uint8Array | null {
-    return this.#artifacts.bytes(fileKey);
+  /** The complete file with this key, or null. */
+  async artifact(fileKey: string): Promise<PageFile | null> {
+    return this.#fileStore()
+      .file(checkFileKey(fileKey))
+      .catch(() => null);
   }
 
-  /** The bytes written so far to the partial file with this key, or null when there is none. */
-  partialArtifact(fileKey: string): Uint8Array | null {
-    return this.#artifacts.partialBytes(fileKey);
+  /** Whether a partial file with this key is being written. */
+  hasPartialArtifact(fileKey: string): boolean {
+    return this.#fileStore().hasPartial(checkFileKey(fileKey));
   }
 
   async saveCameraPhoto(_uri: string): Promise<void> {

@@ -25,7 +25,7 @@ async function executing(phone: BrowserPhone) {
 describe('the browser phone', () => {
   it('installs itself as TarnelPhone', () => {
     const phone = installBrowserPhone(new BrowserPhone(new PhoneSimulator({ now: () => 0 })));
-    expect(typeof nativeModule<TarnelPhone>(TARNEL_PHONE_MODULE)?.observeOwnApp).toBe('function');
+    expect(typeof nativeModule(TARNEL_PHONE_MODULE)?.observeOwnApp).toBe('function');
     expect(phone.getSnapshot().attention).toBe(0);
   });
 

@@ -1,19 +1,21 @@
 // Substitute native modules and device events for hosts without the Android runtime
 // (Node tests, the development stack, the browser build). Tests install substitutes here.
 
+import type { NativeModuleName, NativeModuleTypes } from './nativeModules';
+
 type DeviceListener = (payload: unknown) => void;
 
 const modules = new Map<string, unknown>();
 const listeners = new Map<string, Set<DeviceListener>>();
 
-/** Installs (or with `null` removes) the substitute for the native module `name`. */
-export function installNativeModule(name: string, implementation: unknown): void {
+/** Installs (or with `null` removes) the substitute for the native module `name`; it must implement that module's spec. */
+export function installNativeModule<N extends NativeModuleName>(name: N, implementation: NativeModuleTypes[N] | null): void {
   if (implementation === null) modules.delete(name);
   else modules.set(name, implementation);
 }
 
-export function registeredModule<T>(name: string): T | null {
-  return (modules.get(name) as T | undefined) ?? null;
+export function registeredModule<N extends NativeModuleName>(name: N): NativeModuleTypes[N] | null {
+  return (modules.get(name) as NativeModuleTypes[N] | undefined) ?? null;
 }
 
 export function addRegisteredListener(event: string, listener: DeviceListener): () => void {

@@ -6,5 +6,6 @@ export { Base64Error, toBase64, fromBase64, toBase64Url, fromBase64Url } from '.
 export { isStandardBase64Text } from './base64';
 export { monotonicNow } from './clock';
 export { nativeModule, addDeviceEventListener, installNativeModule, emitDeviceEvent } from './native';
+export type { NativeModuleName, NativeModuleTypes } from './nativeModules';
 export { connectivitySource } from './connectivity';
 export type { ConnectivitySource } from './_connectivity';

@@ -58,6 +58,12 @@ export interface RemoteChatControllerOptions {
   companion?: () => TarnelCompanion;
   /** Local development only: "http:" service origins on loopback. The shipped app never sets it. */
   allowInsecureLoopback?: boolean;
+  /**
+   * False on a host that must not pair (the web preview, which has no secure storage): every
+   * scanned or pasted offer is refused with "PAIRING_UNSUPPORTED" before anything is stored or
+   * sent. Default true.
+   */
+  pairs?: boolean;
   /** Wall clock in milliseconds since 1970-01-01 UTC. */
   now?: () => number;
   /** Monotonic clock for the relay connection's heartbeats. */

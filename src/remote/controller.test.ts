@@ -113,6 +113,25 @@ describe('pairing and start-up', () => {
     next.dispose();
   });
 
+  it('on a host that does not pair refuses a pasted or scanned offer before anything is stored or sent', async () => {
+    const world = new ControllerWorld();
+    const controller = world.controller({ pairs: false });
+    controller.start();
+    await settle();
+    const before = world.companion.calls.length;
+    const offer = world.control.invite();
+    controller.getSnapshot().welcome?.onManual();
+    controller.getSnapshot().welcome?.card?.onPastedOffer(offer.text);
+    expect(await controller.getSnapshot().welcome?.card?.onClaimPasted()).toBe(false);
+    expect(controller.getSnapshot().notice).toBe(MESSAGE_TABLE.PAIRING_UNSUPPORTED);
+    controller.getSnapshot().welcome?.onScan();
+    await expect(controller.getSnapshot().camera?.onPairingCode?.(offer.text)).rejects.toMatchObject({ code: 'PAIRING_UNSUPPORTED' });
+    expect(world.companion.calls.slice(before)).toEqual([]);
+    expect(world.control.names).toEqual([]);
+    expect(world.companion.state.record).not.toContain((JSON.parse(offer.text) as { invitationSecret: string }).invitationSecret);
+    controller.dispose();
+  });
+
   it('shows the text of a failed start-up and stays unpaired', async () => {
     const world = new ControllerWorld();
     world.companion.failNext('load', 'fail');

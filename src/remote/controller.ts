@@ -103,6 +103,7 @@ function initialState(now: number): ControllerState {
 export class RemoteChatController {
   readonly #companionSource: () => TarnelCompanion;
   readonly #allowInsecureLoopback: boolean;
+  readonly #pairs: boolean;
   readonly #now: () => number;
   readonly #options: RemoteChatControllerOptions;
   readonly #id: () => string;
@@ -142,6 +143,7 @@ export class RemoteChatController {
     this.#options = options;
     this.#companionSource = options.companion ?? companionNative;
     this.#allowInsecureLoopback = options.allowInsecureLoopback === true;
+    this.#pairs = options.pairs !== false;
     this.#now = options.now ?? Date.now;
     this.#id = options.id ?? randomUUID;
     this.#addListener = options.addDeviceEventListener ?? addDeviceEventListener;
@@ -556,6 +558,8 @@ export class RemoteChatController {
 
   /** Claims a scanned or pasted pairing code, or reconnects when it is the one in use. */
   async claimAndConnect(text: string): Promise<void> {
+    // Before the scan gate: not even the invitation is written where this host would keep it.
+    if (!this.#pairs) throw new RemoteError('PAIRING_UNSUPPORTED');
     const holder = this.#holderOrFail();
     const companion = this.#companion as TarnelCompanion;
     this.#set({ completionFailed: false });

@@ -9,6 +9,7 @@ import { reconnectingMessage } from '../connection';
 export const MESSAGE_TABLE = Object.freeze({
   PAIRING_BUSY: '上一项操作还在完成，请稍候。',
   PAIRING_REQUIRED: '请先完成电脑配对。',
+  PAIRING_UNSUPPORTED: '网页预览版不能配对，这份配对信息没有保存，也没有发出。',
   INVITATION_EXPIRED: '配对信息已过期，请在电脑重新生成。',
   INVALID_OFFER: '配对信息格式、指纹或有效期不正确。',
   INVALID_ORIGIN: '服务器地址必须使用 HTTPS。',

@@ -4,6 +4,8 @@ import { BrowserVoice, meterLevel } from './browser-voice.web';
 import { REPLY_VOICE_EVENT, VOICE_EVENT } from './native';
 import { pcmBytes } from './voice-input';
 
+const WORKLET_URL = 'http://127.0.0.1:1/assets/pcm-worklet.js';
+
 // Structural stand-ins for the browser's media, audio and fetch interfaces: enough to drive the
 // module's bookkeeping; the worklet and real devices are exercised in Chromium.
 class FakeTrack {
@@ -116,7 +118,7 @@ const named = (name: string) => Object.assign(new Error(name), { name });
 describe('BrowserVoice: recording', () => {
   it('hands each worklet chunk over as a "tarnel.voice" audio event and gives the microphone back on stop', async () => {
     const w = world();
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     const events = listen(VOICE_EVENT);
     await voice.start('s1');
     expect(w.contexts).toEqual([expect.objectContaining({ rate: 16000 })]);
@@ -141,7 +143,7 @@ describe('BrowserVoice: recording', () => {
 
   it('a microphone that goes away ends the recording with reason "error"', async () => {
     const w = world();
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     const events = listen(VOICE_EVENT);
     await voice.start('s1');
     w.tracks[0]?.onended?.();
@@ -161,7 +163,7 @@ describe('BrowserVoice: recording', () => {
           grant = () => resolve({ getTracks: () => [track] });
         }),
     );
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     const started = voice.start('s1');
     await voice.stop('s1');
     grant();
@@ -172,7 +174,7 @@ describe('BrowserVoice: recording', () => {
 
   it('a browser that cannot feed the stream into a 16 kHz context records at its own rate', async () => {
     const w = world({ crossRate: false });
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     await voice.start('s1');
     expect(w.contexts).toEqual([
       expect.objectContaining({ rate: 16000, closed: true }),
@@ -192,7 +194,7 @@ describe('BrowserVoice: recording', () => {
   ])('start fails when %s', async (_name, arrange, code) => {
     const w = world();
     arrange(w);
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     await expect(voice.start('s1')).rejects.toMatchObject({ code });
     // A refusal leaves nothing claimed: once the browser gives the microphone, the next attempt records.
     if (w.getUserMedia.mock.calls.length === 1) await expect(voice.start('s2')).resolves.toBeUndefined();
@@ -200,7 +202,7 @@ describe('BrowserVoice: recording', () => {
 
   it('a second session while one records is busy; the same session again is a no-op', async () => {
     const w = world();
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     await voice.start('s1');
     await voice.start('s1');
     await expect(voice.start('s2')).rejects.toMatchObject({ code: 'VOICE_BUSY' });
@@ -226,7 +228,7 @@ describe('BrowserVoice: replies', () => {
 
   it('fetches the synthesis with the token and scope, resolves once playing, and reports the end', async () => {
     const w = world();
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     const events = listen(REPLY_VOICE_EVENT);
     await voice.speakReply('r1', URL_, 'tma_token', 'pair:desk', '你好', 'female');
     const [url, init] = w.fetch.mock.calls[0] as [string, { method: string; headers: Record<string, string>; body: string }];
@@ -243,7 +245,7 @@ describe('BrowserVoice: replies', () => {
 
   it('a playback interrupted by the browser reports "error"; a stopped one reports nothing', async () => {
     const w = world();
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     const events = listen(REPLY_VOICE_EVENT);
     await voice.speakReply('r1', URL_, 't', 's', 'a', 'female');
     w.audios[0]?.onerror?.();
@@ -259,7 +261,7 @@ describe('BrowserVoice: replies', () => {
     const w = world();
     let answer: () => void = () => undefined;
     w.fetch.mockImplementationOnce(() => new Promise((resolve) => (answer = () => resolve({ status: 200, blob: async () => 'audio' }))));
-    const voice = new BrowserVoice(w.globals);
+    const voice = new BrowserVoice(WORKLET_URL, w.globals);
     const speaking = voice.speakReply('r1', URL_, 't', 's', 'a', 'female');
     await voice.stopReply('r1');
     answer();
@@ -275,13 +277,13 @@ describe('BrowserVoice: replies', () => {
   ])('speakReply fails for %s', async (_name, arrange, code) => {
     const w = world();
     arrange(w);
-    await expect(new BrowserVoice(w.globals).speakReply('r1', URL_, 't', 's', 'a', 'female')).rejects.toMatchObject({ code });
+    await expect(new BrowserVoice(WORKLET_URL, w.globals).speakReply('r1', URL_, 't', 's', 'a', 'female')).rejects.toMatchObject({ code });
     expect(w.audios).toHaveLength(0);
   });
 
   it('a playback the browser will not start fails and releases its audio', async () => {
     const w = world({ play: () => Promise.reject(named('NotAllowedError')) });
-    await expect(new BrowserVoice(w.globals).speakReply('r1', URL_, 't', 's', 'a', 'female')).rejects.toMatchObject({ code: 'REPLY_PLAYBACK' });
+    await expect(new BrowserVoice(WORKLET_URL, w.globals).speakReply('r1', URL_, 't', 's', 'a', 'female')).rejects.toMatchObject({ code: 'REPLY_PLAYBACK' });
     expect(w.revoked).toEqual([w.audios[0]?.src]);
   });
 });

@@ -21,54 +21,6 @@ export function meterLevel(peak: number): number {
   return Math.max(0, (db + METER_FLOOR_DB) / METER_FLOOR_DB);
 }
 
-// Runs in the audio rendering thread. Resamples the first input channel linearly from the
-// context's rate to the service's rate, converts to 16-bit little-endian samples and posts one
-// chunk (with its peak level) at a time; `prev` carries the last sample across render blocks.
-const WORKLET_SOURCE = `
-class TarnelPcm extends AudioWorkletProcessor {
-  constructor() {
-    super();
-    this.step = sampleRate / ${AUDIO_SAMPLE_RATE};
-    this.t = 0;
-    this.prev = 0;
-    this.fresh();
-  }
-  fresh() {
-    this.buffer = new ArrayBuffer(${CHUNK_SAMPLES * 2});
-    this.view = new DataView(this.buffer);
-    this.n = 0;
-    this.peak = 0;
-  }
-  push(v) {
-    const s = v < -1 ? -1 : v > 1 ? 1 : v;
-    this.view.setInt16(this.n * 2, s < 0 ? Math.round(s * 32768) : Math.round(s * 32767), true);
-    this.n += 1;
-    const a = s < 0 ? -s : s;
-    if (a > this.peak) this.peak = a;
-    if (this.n === ${CHUNK_SAMPLES}) {
-      this.port.postMessage({ pcm: this.buffer, level: this.peak }, [this.buffer]);
-      this.fresh();
-    }
-  }
-  process(inputs) {
-    const channel = inputs[0] && inputs[0][0];
-    if (!channel || channel.length === 0) return true;
-    const len = channel.length;
-    let t = this.t;
-    while (t < len - 1) {
-      const i = Math.floor(t);
-      const f = t - i;
-      const a = i < 0 ? this.prev : channel[i];
-      this.push(a + (channel[i + 1] - a) * f);
-      t += this.step;
-    }
-    this.t = t - len;
-    this.prev = channel[len - 1];
-    return true;
-  }
-}
-registerProcessor('${PROCESSOR_NAME}', TarnelPcm);
-`;
 
 // The few browser interfaces used here, typed structurally: the app's type check has no DOM.
 interface MediaTrack {
@@ -106,7 +58,6 @@ interface BrowserGlobals {
   AudioContext?: new (options?: { sampleRate?: number }) => AudioContextLike;
   AudioWorkletNode?: new (context: AudioContextLike, name: string, options?: unknown) => WorkletNodeLike;
   Audio?: new (src: string) => AudioElementLike;
-  Blob?: new (parts: unknown[], options: { type: string }) => unknown;
   URL?: { createObjectURL(blob: unknown): string; revokeObjectURL(url: string): void };
   fetch?: (url: string, init: unknown) => Promise<{ status: number; blob(): Promise<unknown> }>;
 }
@@ -149,13 +100,15 @@ function microphoneFailure(failure: unknown): BrowserVoiceError {
 export class BrowserVoice implements TarnelVoice {
   readonly #g: BrowserGlobals;
   #recording: Recording | null = null;
-  #workletUrl: string | null = null;
+  readonly #workletUrl: string;
   #playback: Playback | null = null;
   // The reply being fetched or played; a fetch whose request is no longer current plays nothing.
   #replyId: string | null = null;
   #replyRequest = 0;
 
-  constructor(globals: BrowserGlobals = globalThis as unknown as BrowserGlobals) {
+  /** `workletUrl`: the audio worklet's script (src/voice/pcm-worklet.js) as the build serves it. */
+  constructor(workletUrl: string, globals: BrowserGlobals = globalThis as unknown as BrowserGlobals) {
+    this.#workletUrl = workletUrl;
     this.#g = globals;
   }
 
@@ -201,9 +154,14 @@ export class BrowserVoice implements TarnelVoice {
         source = context.createMediaStreamSource(recording.stream);
       }
       recording.nodes = [source];
-      await context.audioWorklet.addModule(this.#worklet());
+      await context.audioWorklet.addModule(this.#workletUrl);
       if (recording.stopped) return this.#release(recording);
-      const node = new g.AudioWorkletNode(context, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 });
+      const node = new g.AudioWorkletNode(context, PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        processorOptions: { rate: AUDIO_SAMPLE_RATE, chunkSamples: CHUNK_SAMPLES },
+      });
       recording.nodes.push(node);
       node.port.onmessage = (event) => {
         if (this.#recording !== recording || recording.stopped) return;
@@ -282,15 +240,6 @@ export class BrowserVoice implements TarnelVoice {
 
   async stopReply(id: string): Promise<void> {
     if (this.#replyId === id) this.#silence();
-  }
-
-  #worklet(): string {
-    if (this.#workletUrl === null) {
-      const g = this.#g;
-      if (g.Blob === undefined || g.URL === undefined) throw new BrowserVoiceError('VOICE_MICROPHONE');
-      this.#workletUrl = g.URL.createObjectURL(new g.Blob([WORKLET_SOURCE], { type: 'text/javascript' }));
-    }
-    return this.#workletUrl;
   }
 
   #end(recording: Recording, reason: 'stopped' | 'error'): void {

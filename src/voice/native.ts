@@ -1,29 +1,24 @@
 // The native voice module `TarnelVoice`: microphone recording for dictation and playback of
 // synthesised replies. Typed here once; the rest of the app reaches it only through this file.
 import { addDeviceEventListener, nativeModule } from '../platform';
+import type { Spec } from './NativeTarnelVoice';
 
 /** Device event of the recorder: audio chunks and the end of recording. */
 export const VOICE_EVENT = 'tarnel.voice';
 /** Device event of reply playback: its end or its interruption. */
 export const REPLY_VOICE_EVENT = 'tarnel.replyVoice';
 
-/** The only voice the synthesis service is asked for. */
-export type ReplyVoiceName = 'female';
+/** The operations of `TarnelVoice`, every one asynchronous, exactly as its Codegen spec (NativeTarnelVoice.ts) declares them. */
+export type TarnelVoice = Omit<Spec, 'getConstants'>;
 
-/** The operations of `TarnelVoice`, every one asynchronous, in the shape of a TurboModule interface. */
-export interface TarnelVoice {
-  /** Starts recording for `sessionId`; resolves once recording runs. A failure may carry `code` ("VOICE_BUSY"). */
-  start(sessionId: string): Promise<void>;
-  /** Stops recording for `sessionId`; resolves once stopped. Also called when recording never started. */
-  stop(sessionId: string): Promise<void>;
-  /**
-   * Fetches speech for `text` from `url` with the access token and scope and starts playing it;
-   * resolves once playback has begun. A failure may carry `code` ("REPLY_NOT_FOUND", "REPLY_RATE_LIMITED").
-   */
-  speakReply(id: string, url: string, accessToken: string, scope: string, text: string, voice: ReplyVoiceName): Promise<void>;
-  /** Stops the playback `id`. Modules without it stop playback on their own. */
-  stopReply?(id: string): Promise<void>;
+declare module '../platform' {
+  interface NativeModuleTypes {
+    TarnelVoice: TarnelVoice;
+  }
 }
+
+/** The only voice the synthesis service is asked for. */
+export type ReplyVoiceName = Parameters<Spec['speakReply']>[5];
 
 /**
  * One "tarnel.voice" event as the recorder sends it. Every `type` other than "stopped" is an
@@ -46,7 +41,7 @@ export interface ReplyVoiceDeviceEvent {
 
 /** The voice module of this host (the Android module, or an installed substitute), or null. */
 export function tarnelVoice(): TarnelVoice | null {
-  return nativeModule<TarnelVoice>('TarnelVoice');
+  return nativeModule('TarnelVoice');
 }
 
 /** Listens to "tarnel.voice"; the payload is unchecked native data. Returns the unsubscribe. */

@@ -1,4 +1,4 @@
-import { COMPANION_MODULE_NAME } from '../../pairing';
+import { COMPANION_MODULE_NAME, type TarnelCompanion } from '../../pairing';
 import { installNativeModule } from '../../platform';
 import type { AppearanceStorage } from '..';
 
@@ -37,6 +37,7 @@ export class FakeAppearanceStorage implements Required<AppearanceStorage> {
 
 /** Installs `module` as the companion module until the returned function removes it. */
 export function installCompanion(module: Partial<AppearanceStorage> | null): () => void {
-  installNativeModule(COMPANION_MODULE_NAME, module);
+  // Only the appearance operations are ever reached through it in these tests.
+  installNativeModule(COMPANION_MODULE_NAME, module as TarnelCompanion | null);
   return () => installNativeModule(COMPANION_MODULE_NAME, null);
 }

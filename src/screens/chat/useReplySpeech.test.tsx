@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, Pressable, Text } from 'react-native';
 
 import { emitDeviceEvent, installNativeModule, toBase64Url } from '../../platform';
-import type { ReplySpeechCredentials } from '../../voice';
+import type { ReplySpeechCredentials, TarnelVoice } from '../../voice';
 import { useReplySpeech } from './useReplySpeech';
 
 const CREDENTIALS: ReplySpeechCredentials = {
@@ -32,7 +32,8 @@ let appListener: ((state: string) => void) | null = null;
 beforeEach(() => {
   native.speakReply.mockClear();
   native.stopReply.mockClear();
-  installNativeModule('TarnelVoice', native);
+  // The read-aloud half of the module: all the hook calls.
+  installNativeModule('TarnelVoice', native as unknown as TarnelVoice);
   // The preset's AppState is a mock already: keep the page's subscription to drive it.
   jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
     appListener = listener as (state: string) => void;
@@ -63,7 +64,7 @@ describe('useReplySpeech', () => {
   it.each<[string, () => void, Partial<{ credentials: () => Promise<ReplySpeechCredentials> }>]>([
     ['no credentials call', () => undefined, {}],
     ['no voice module', () => installNativeModule('TarnelVoice', null), { credentials: async () => CREDENTIALS }],
-    ['a module without speakReply', () => installNativeModule('TarnelVoice', { stopReply: native.stopReply }), { credentials: async () => CREDENTIALS }],
+    ['a module without speakReply', () => installNativeModule('TarnelVoice', { stopReply: native.stopReply } as unknown as TarnelVoice), { credentials: async () => CREDENTIALS }],
   ])('with %s the generic message shows', async (_name, arrange, props) => {
     arrange();
     await render(<Reader {...props} chat="a" />);

@@ -5,7 +5,7 @@ import { MistScene } from '../../appearance';
 import { RemoteChatController, type RemoteChatSnapshot } from '../../remote';
 import { CameraSheet } from '../camera';
 import { ChatWorkspace } from '../chat';
-import { hostAllowsInsecureLoopback } from './host';
+import { hostAllowsInsecureLoopback, hostPairs } from './host';
 import { taskNotifier } from './taskNotifier';
 import { appStateSource, reduceMotionSource } from './hostSources';
 import { WelcomeLayout } from './WelcomeLayout';
@@ -22,6 +22,7 @@ function useRemoteChat(): RemoteChatSnapshot | null {
   useEffect(() => {
     const created = new RemoteChatController({
       allowInsecureLoopback: hostAllowsInsecureLoopback(),
+      pairs: hostPairs(),
       appState: appStateSource,
       reduceMotion: reduceMotionSource,
       notifier: taskNotifier,

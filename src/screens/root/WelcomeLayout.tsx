@@ -4,12 +4,14 @@ import type { WelcomeInputs } from '../../remote';
 import { AssistantWelcome } from '../welcome';
 import { ConnectionCard } from './ConnectionCard';
 import { Notice } from '../common/Notice';
+import { hostPairs } from './host';
+import { PreviewNote } from './PreviewNote';
 
 export interface WelcomeLayoutProps {
   welcome: WelcomeInputs;
 }
 
-/** The welcome screen with the controller's notice and connection card, above the keyboard. */
+/** The welcome screen with the controller's notice and connection card (and, on the web preview, its note), above the keyboard. */
 export function WelcomeLayout({ welcome }: WelcomeLayoutProps) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior="padding">
@@ -24,6 +26,7 @@ export function WelcomeLayout({ welcome }: WelcomeLayoutProps) {
         onPhoto={welcome.onPhoto}
         onManual={welcome.onManual}
       >
+        {hostPairs() ? null : <PreviewNote />}
         <Notice text={welcome.notice} />
         {welcome.card ? <ConnectionCard card={welcome.card} busy={welcome.busy} /> : null}
       </AssistantWelcome>

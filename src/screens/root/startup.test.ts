@@ -30,8 +30,8 @@ describe('start-up', () => {
   });
 
   it('holds the background task open exactly until the lifetime is stopped, and fails with it', async () => {
-    let stop: (value?: unknown) => void = () => {};
-    const waitUntilStopped = jest.fn(() => new Promise((resolve) => (stop = resolve)));
+    let stop: () => void = () => {};
+    const waitUntilStopped = jest.fn((_lifetimeId: string) => new Promise<void>((resolve) => (stop = resolve)));
     let done = false;
     const task = connectionTask(() => ({ waitUntilStopped }))({ lifetimeId: 'life-7' }).then(() => (done = true));
     await Promise.resolve();

@@ -8,16 +8,24 @@ import { BrowserCompanion } from '../../pairing/companion-browser.web';
 import { COMPANION_MODULE_NAME } from '../../pairing';
 // Likewise the browser's voice module, outside the voice folder's shared index.
 import { BrowserVoice } from '../../voice/browser-voice.web';
-import { allowInsecureLoopbackForDevelopment } from './host';
+import { PCM_WORKLET_URL } from '../../voice/pcmWorkletUrl.web';
+import { allowInsecureLoopbackForDevelopment, declarePreviewHost } from './host';
 
 export interface WebHostOptions {
-  /** True only in development builds, which pair with the development stack. */
+  /**
+   * True only in development builds, which pair with the development stack. Any other build is a
+   * preview: a page's storage is readable by whatever runs on its origin, which is no place for
+   * the phone's private key, an invitation secret or tokens, so it never pairs and keeps the
+   * pairing record and session cache in memory only.
+   */
   allowInsecureLoopback: boolean;
 }
 
 /** Installs the browser's substitutes; call once before the root component is mounted. */
 export function startWebHost(options: WebHostOptions): void {
   if (options.allowInsecureLoopback) allowInsecureLoopbackForDevelopment();
-  if (!nativeModule(COMPANION_MODULE_NAME)) installNativeModule(COMPANION_MODULE_NAME, new BrowserCompanion());
-  if (!nativeModule('TarnelVoice')) new BrowserVoice().install();
+  else declarePreviewHost();
+  const records = options.allowInsecureLoopback ? 'page' : 'memory';
+  if (!nativeModule(COMPANION_MODULE_NAME)) installNativeModule(COMPANION_MODULE_NAME, new BrowserCompanion({ records }));
+  if (!nativeModule('TarnelVoice')) new BrowserVoice(PCM_WORKLET_URL).install();
 }

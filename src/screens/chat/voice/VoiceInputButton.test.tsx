@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppState, PermissionsAndroid, Platform, Text } from 'react-native';
 
 import { emitDeviceEvent, installNativeModule } from '../../../platform';
-import { idleVoice, type SpeechSocket, type VoiceView } from '../../../voice';
+import { idleVoice, type SpeechSocket, type TarnelVoice, type VoiceView } from '../../../voice';
 import { VoiceInputButton, type VoiceInputButtonProps } from './VoiceInputButton';
 import { VoiceInputStatus } from './VoiceInputStatus';
 
@@ -46,7 +46,8 @@ beforeEach(() => {
   sockets = [];
   native.start.mockClear();
   native.stop.mockClear();
-  installNativeModule('TarnelVoice', native);
+  // The recording half of the module: all the button calls.
+  installNativeModule('TarnelVoice', native as unknown as TarnelVoice);
 });
 afterEach(() => installNativeModule('TarnelVoice', null));
 
