@@ -5,7 +5,7 @@ import { Glass } from '../../appearance';
 import type { TaskView } from '../../remote';
 import { ChatMarkdown } from '../markdown';
 import type { HistoryRowContext } from './historyRowContext';
-import { ResultActions } from './ResultActions';
+import { ResultActions, hasResultText } from './ResultActions';
 
 export interface LocalTaskGroupProps {
   row: TaskView;
@@ -60,7 +60,7 @@ export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstructio
           <Text style={styles.resultLabel}>{row.label}</Text>
           {row.error !== undefined ? <Text style={styles.warning}>{ctx.errorText(row.error)}</Text> : null}
           {answer !== undefined ? <ChatMarkdown text={answer} theme={ctx.theme} /> : null}
-          {row.state === 'finished' && answer !== undefined && ctx.selected !== null ? (
+          {row.state === 'finished' && answer !== undefined && hasResultText(answer) && ctx.selected !== null ? (
             <ResultActions
               identity={identity}
               text={answer}
