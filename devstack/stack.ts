@@ -130,7 +130,12 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     ...(folder === null ? {} : { root: join(folder.folder, 'folders'), restore: saved?.sessions, onChange: () => writer?.saveNow() }),
     ...options.sessions,
   });
-  const rich = installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
+  const rich = installRichFamily(desktop, {
+    now: options.now,
+    shared: (_pairId, scope) => sessions.isShared(scope),
+    // A delivered file is written before a listing can show it.
+    ...(folder === null ? {} : { restore: saved?.rich, onChange: () => writer?.saveNow() }),
+  });
   const tasks = installTaskFamily(desktop, {
     now: options.now,
     observer: sessions.taskObserver,
@@ -218,6 +223,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       control: control.savedState(),
       sessions: sessions.savedState(),
       tasks: tasks.savedState(),
+      rich: rich.savedState(),
     });
     const stateWriter = new StackStateWriter(folder, collect, (text) => notes.push(text));
     writer = stateWriter;
