@@ -102,6 +102,8 @@ export interface DesktopRich {
   deliverBytes(scope: ShareScope, bytes: Uint8Array, options: FileOptions & { name: string }): MobileArtifact;
   /** Open questions of `scope`. */
   questions(scope: ShareScope): MobileQuestion[];
+  /** Closes an open question unanswered (its run ended); a later answer gets "already_closed". */
+  closeQuestion(scope: ShareScope, questionId: string): void;
   answers(): TakenAnswer[];
   /** Requests served so far, by type. */
   served(type: RichRequest['type']): number;
@@ -396,6 +398,10 @@ export function installRichFamily(desktop: SimulatedDesktop, options: DesktopRic
         for (const file of state.files) files.push({ ...state.scope, artifact: { ...file.artifact }, ...file.origin });
       }
       return { nextFileId: fileIds, files };
+    },
+    closeQuestion(scope, questionId) {
+      const entry = scopes.get(scopeKey(scope))?.questions.find((candidate) => candidate.question.id === questionId);
+      if (entry !== undefined) entry.open = false;
     },
     questions(scope) {
       const state = scopes.get(scopeKey(scope));
