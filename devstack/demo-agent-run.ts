@@ -54,7 +54,11 @@ export function demoAgent(options: DemoAgentOptions): TaskPerformer {
       if (answer !== undefined) return answer.answer;
       // A question no longer open (its share changed) is over without an answer.
       if (!rich.questions(scope).some((q) => q.id === questionId)) return { cancelled: true };
-      if (!io.active()) return null;
+      if (!io.active()) {
+        // A stopped run asks no more: the question leaves the phone's screen with it.
+        rich.closeQuestion(scope, questionId);
+        return null;
+      }
       await io.pause();
     }
   };

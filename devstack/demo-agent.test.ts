@@ -152,6 +152,15 @@ describe('the agent on the development stack', () => {
     expect(stack.rich.questions(scope)).toEqual([]);
   });
 
+  it('closes its question when the run is stopped while it waits for the answer', async () => {
+    const scope = { shareId: 'share-quick', shareRevision: stack.sessions.share('share-quick').shareRevision };
+    const { final } = await run('问我怎么输出', 'share-quick', (message) => {
+      if (message.type === 'task.event' && message.payload.executionState === 'waiting_user') stack.tasks.stop(message.runId ?? '');
+    });
+    expect(final.payload).toMatchObject({ executionState: 'cancelled' });
+    expect(stack.rich.questions(scope)).toEqual([]);
+  });
+
   it('delivers the files with the stored answer, and ends a "失败" run failed', async () => {
     const { final } = await run('生成文件', 'share-quick');
     const answer = (final.payload as { answer: string }).answer;

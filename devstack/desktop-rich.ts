@@ -5,7 +5,9 @@
 import { open, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 
-import { toBase64 } from '../src/platform';
+import { z } from 'zod';
+
+import { fromBase64, toBase64 } from '../src/platform';
 import {
   FILE_CHUNK_BYTES,
   MAX_ARTIFACT_BYTES,
@@ -42,7 +44,38 @@ export interface DesktopRichOptions {
    */
   shared?: (pairId: string, scope: ShareScope) => boolean;
   now?: () => number;
+  /** Delivered files as `savedState` wrote them. */
+  restore?: SavedRichState;
+  /** Called after a file was delivered: the caller saves `savedState` before the phone can list it. */
+  onChange?: () => void;
 }
+
+/**
+ * Delivered files as `savedState` writes them, so that a restarted desktop still lists and serves
+ * them: files from memory with their bytes, files on disk by their path and listed version.
+ */
+const savedFileSchema = z
+  .strictObject({
+    shareId: z.string().min(1),
+    shareRevision: z.number().int().min(0),
+    artifact: z.strictObject({
+      id: z.string().min(1),
+      entryId: z.string().min(1),
+      version: z.string().min(1),
+      name: z.string().min(1),
+      mime: z.string().min(1),
+      size: z.number().int().min(0),
+    }),
+    data: z.string().optional(),
+    path: z.string().min(1).optional(),
+  })
+  .refine((file) => (file.data === undefined) !== (file.path === undefined), { message: 'a file has either its bytes or its path' });
+
+export const savedRichStateSchema = z.strictObject({
+  nextFileId: z.number().int().min(0),
+  files: z.array(savedFileSchema),
+});
+export type SavedRichState = z.infer<typeof savedRichStateSchema>;
 
 /** One answer the desktop took. */
 export interface TakenAnswer {
@@ -69,11 +102,15 @@ export interface DesktopRich {
   deliverBytes(scope: ShareScope, bytes: Uint8Array, options: FileOptions & { name: string }): MobileArtifact;
   /** Open questions of `scope`. */
   questions(scope: ShareScope): MobileQuestion[];
+  /** Closes an open question unanswered (its run ended); a later answer gets "already_closed". */
+  closeQuestion(scope: ShareScope, questionId: string): void;
   answers(): TakenAnswer[];
   /** Requests served so far, by type. */
   served(type: RichRequest['type']): number;
   /** Every chunk passes through `fault` before it is sent; null removes it. */
   setChunkFault(fault: ((chunk: ChunkPayload) => ChunkPayload) | null): void;
+  /** The delivered files, for the stack's stored state. */
+  savedState(): SavedRichState;
   /** Unregisters the handlers. */
   close(): void;
 }
@@ -92,6 +129,8 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 
 interface Source {
   artifact: MobileArtifact;
+  /** Where the content comes from, as stored. */
+  origin: { data: string } | { path: string };
   /** Reads `length` bytes at `offset`; null when the content is no longer the listed version. */
   read(offset: number, length: number): Promise<Uint8Array | null>;
 }
@@ -105,6 +144,31 @@ interface ScopeState {
   scope: ShareScope;
   questions: QuestionState[];
   files: Source[];
+}
+
+/** Reads a file on disk while it is still the listed version. */
+function fileReader(path: string, version: string): Source['read'] {
+  return async (offset, length) => {
+    const handle = await open(path, 'r');
+    try {
+      const now = await handle.stat({ bigint: true });
+      if (versionOf(Number(now.size), now.mtimeNs) !== version) return null;
+      const out = new Uint8Array(length);
+      let done = 0;
+      while (done < length) {
+        const { bytesRead } = await handle.read(out, done, length - done, offset + done);
+        if (bytesRead === 0) return null;
+        done += bytesRead;
+      }
+      return out;
+    } finally {
+      await handle.close();
+    }
+  };
+}
+
+function bytesReader(bytes: Uint8Array): Source['read'] {
+  return async (offset, length) => bytes.subarray(offset, offset + length);
 }
 
 const installed = new WeakMap<SimulatedDesktop, DesktopRich>();
@@ -155,6 +219,18 @@ export function installRichFamily(desktop: SimulatedDesktop, options: DesktopRic
     }
     return state;
   };
+  if (options.restore !== undefined) {
+    fileIds = options.restore.nextFileId;
+    for (const saved of options.restore.files) {
+      const scope = { shareId: saved.shareId, shareRevision: saved.shareRevision };
+      const { data, path } = saved;
+      const source =
+        data !== undefined
+          ? { origin: { data }, read: bytesReader(fromBase64(data)) }
+          : { origin: { path: path as string }, read: fileReader(path as string, saved.artifact.version) };
+      stateOf(scope).files.push({ artifact: { ...saved.artifact }, ...source });
+    }
+  }
   const isShared = options.shared ?? ((_pairId: string, scope: ShareScope) => scopes.has(scopeKey(scope)));
 
   const fail = (context: DesktopContext, request: RichRequest, code: SessionErrorCode): void => {
@@ -273,7 +349,8 @@ export function installRichFamily(desktop: SimulatedDesktop, options: DesktopRic
     if (artifact.size > MAX_ARTIFACT_BYTES) throw new DesktopError('FILE_TOO_LARGE');
     fileIds += 1;
     const record: MobileArtifact = { id: `file-${fileIds}`, ...artifact };
-    stateOf(scope).files.push({ artifact: record, read: source.read });
+    stateOf(scope).files.push({ artifact: record, origin: source.origin, read: source.read });
+    options.onChange?.();
     return record;
   };
 
@@ -291,25 +368,7 @@ export function installRichFamily(desktop: SimulatedDesktop, options: DesktopRic
       const version = versionOf(size, info.mtimeNs);
       return addFile(
         scope,
-        {
-          read: async (offset, length) => {
-            const handle = await open(path, 'r');
-            try {
-              const now = await handle.stat({ bigint: true });
-              if (versionOf(Number(now.size), now.mtimeNs) !== version) return null;
-              const out = new Uint8Array(length);
-              let done = 0;
-              while (done < length) {
-                const { bytesRead } = await handle.read(out, done, length - done, offset + done);
-                if (bytesRead === 0) return null;
-                done += bytesRead;
-              }
-              return out;
-            } finally {
-              await handle.close();
-            }
-          },
-        },
+        { origin: { path }, read: fileReader(path, version) },
         {
           entryId: fileOptions.entryId ?? 'entry-files',
           version,
@@ -323,7 +382,7 @@ export function installRichFamily(desktop: SimulatedDesktop, options: DesktopRic
       const copy = bytes.slice();
       return addFile(
         scope,
-        { read: async (offset, length) => copy.subarray(offset, offset + length) },
+        { origin: { data: toBase64(copy) }, read: bytesReader(copy) },
         {
           entryId: fileOptions.entryId ?? 'entry-files',
           version: `bytes-${fileIds + 1}`,
@@ -332,6 +391,17 @@ export function installRichFamily(desktop: SimulatedDesktop, options: DesktopRic
           size: copy.length,
         },
       );
+    },
+    savedState() {
+      const files: SavedRichState['files'] = [];
+      for (const state of scopes.values()) {
+        for (const file of state.files) files.push({ ...state.scope, artifact: { ...file.artifact }, ...file.origin });
+      }
+      return { nextFileId: fileIds, files };
+    },
+    closeQuestion(scope, questionId) {
+      const entry = scopes.get(scopeKey(scope))?.questions.find((candidate) => candidate.question.id === questionId);
+      if (entry !== undefined) entry.open = false;
     },
     questions(scope) {
       const state = scopes.get(scopeKey(scope));

@@ -1,13 +1,15 @@
 // The development stack's state folder: what a restart takes up, what it refuses and sets aside,
 // and how it writes.
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { fromBase64 } from '../src/platform';
 import { generateKeyPair } from '../src/protocol';
-import { call, connectionTicket, pairPhone } from './__fixtures__/phone';
+import { call, connectionTicket, pairPhone, RawPhone } from './__fixtures__/phone';
 import { FOLDER_LOCK_FILE } from './data-dir';
 import { desktopDataDir, STACK_STATE_FILE } from './persistence';
 import { startDevStack, type DevStack } from './stack';
@@ -101,6 +103,38 @@ describe('development stack state folder', () => {
     expect(second.sessions.conversation(share.shareId)).toEqual(before.conversation);
     expect(second.sessions.conversation('share-research')).toEqual(before.team);
     expect(second.sessions.directoryRevision()).toBe(revision);
+  });
+
+  it('keeps delivered files: a restarted desktop lists and serves them, and numbers new ones after them', async () => {
+    const first = await start();
+    const share = first.sessions.addShare({ label: '交付文件', shareId: 'share-files' });
+    const scope = { shareId: share.shareId, shareRevision: share.shareRevision };
+    const path = join(folder, 'notes.md');
+    await writeFile(path, '磁盘上的说明');
+    const inMemory = first.rich.deliverBytes(scope, new TextEncoder().encode('a,b\n1,2\n'), { name: '数据.csv', mime: 'text/csv', entryId: 'entry-1' });
+    const onDisk = await first.rich.deliverFile(scope, path, { entryId: 'entry-1' });
+    // Written when delivered, not only when the stack closes: a killed stack keeps them too.
+    expect((await stored()).rich).toMatchObject({ files: [{ artifact: inMemory }, { artifact: onDisk }] });
+    const credentials = await pairPhone(first);
+    const second = await restart(first);
+    const phone = await afresh(() => RawPhone.open(second));
+    try {
+      await phone.link(second, credentials);
+      const ask = async (type: string, payload: Record<string, unknown>) => {
+        phone.sendMessage({ type, requestId: randomUUID(), payload });
+        return (await phone.receiveMessage()) as { payload: Record<string, unknown> };
+      };
+      expect((await ask('session.rich.get', scope)).payload.artifacts).toEqual([inMemory, onDisk]);
+      for (const [file, text] of [[inMemory, 'a,b\n1,2\n'], [onDisk, '磁盘上的说明']] as const) {
+        const chunk = await ask('session.file.get', { ...scope, fileId: file.id, version: file.version, offset: 0 });
+        expect(new TextDecoder().decode(fromBase64(chunk.payload.data as string))).toBe(text);
+      }
+      const next = second.rich.deliverBytes(scope, new Uint8Array([1]), { name: '新.bin' });
+      expect([inMemory.id, onDisk.id]).not.toContain(next.id);
+      expect([inMemory.version, onDisk.version]).not.toContain(next.version);
+    } finally {
+      phone.close();
+    }
   });
 
   it('stops an answer that was being written when the stack stopped', async () => {

@@ -13,6 +13,7 @@ import { fromBase64Url, generateKeyPair } from '../src/protocol';
 import { savedControlStateSchema } from './control';
 import { devDataRoot, phoneDataDir, type DataEnv } from './data-dir';
 import { savedSessionStateSchema } from './desktop-sessions';
+import { savedRichStateSchema } from './desktop-rich';
 import { savedTaskStateSchema } from './desktop-tasks';
 
 /**
@@ -64,6 +65,8 @@ export const savedStackStateSchema = z.strictObject({
   control: savedControlStateSchema,
   sessions: savedSessionStateSchema,
   tasks: savedTaskStateSchema,
+  /** Absent in documents written before delivered files were kept. */
+  rich: savedRichStateSchema.optional(),
 });
 export type SavedStackState = z.infer<typeof savedStackStateSchema>;
 

@@ -147,7 +147,12 @@ async function startOn(options: DevStackOptions, notes: string[], folder: StackS
     ...(folder === null ? {} : { root: join(folder.folder, 'folders'), restore: saved?.sessions, onChange: () => writer?.saveNow() }),
     ...options.sessions,
   });
-  const rich = installRichFamily(desktop, { now: options.now, shared: (_pairId, scope) => sessions.isShared(scope) });
+  const rich = installRichFamily(desktop, {
+    now: options.now,
+    shared: (_pairId, scope) => sessions.isShared(scope),
+    // A delivered file is written before a listing can show it.
+    ...(folder === null ? {} : { restore: saved?.rich, onChange: () => writer?.saveNow() }),
+  });
   const tasks = installTaskFamily(desktop, {
     now: options.now,
     observer: sessions.taskObserver,
@@ -235,6 +240,7 @@ async function startOn(options: DevStackOptions, notes: string[], folder: StackS
       control: control.savedState(),
       sessions: sessions.savedState(),
       tasks: tasks.savedState(),
+      rich: rich.savedState(),
     });
     const stateWriter = new StackStateWriter(folder, collect, (text) => notes.push(text));
     writer = stateWriter;

@@ -207,6 +207,25 @@ describe('ChatPage history and dock', () => {
     expect(screen.getByText('连接暂时中断')).toBeTruthy();
   });
 
+  it('keeps the label of a failed local task whose answer the history already shows, without its text a second time', async () => {
+    await show({
+      rows: [{ id: 't1', sessionId: 'agent-1', instruction: '写总结', state: 'finished', revision: 4, label: '执行未完成', answer: '本周完成了三项工作。', outcome: 'failed' }],
+    });
+    expect(screen.getByText('执行未完成')).toBeTruthy();
+    expect(screen.getAllByText('本周完成了三项工作。')).toHaveLength(1);
+    expect(screen.queryByTestId('t1:task-result-actions')).toBeNull();
+  });
+
+  // A run stopped or cut off before it wrote anything leaves an empty reply: nothing to read or copy.
+  it.each<[string, Partial<ChatWorkspaceInputs>, string]>([
+    ['an empty reply in the history', { session: sessionView({ messages: [...sessionView().messages, { id: 'm5', role: 'assistant', text: ' \n', complete: true }] }) }, 'm5:result-actions'],
+    ['a cancelled local task without text', { rows: [{ id: 't1', sessionId: 'agent-1', instruction: '写总结', state: 'finished', revision: 4, label: '已取消', answer: '', outcome: 'partial' }] }, 't1:task-result-actions'],
+  ])('offers no result actions for %s', async (_name, over, identity) => {
+    await show(over);
+    expect(screen.getByTestId('m2:result-actions')).toBeTruthy();
+    expect(screen.queryByTestId(identity)).toBeNull();
+  });
+
   it('flags new progress while the reader is scrolled up, and returns to the newest entry', async () => {
     const s = setup();
     const view = await render(<ChatPage {...s.props} />);

@@ -53,7 +53,7 @@ function rowContent(item: HistoryItem, ctx: HistoryRowContext) {
         />
       );
     case 'local':
-      return <LocalTaskGroup row={item.row} showInstruction={item.showInstruction} streamedAbove={item.streamedAbove} ctx={ctx} />;
+      return <LocalTaskGroup row={item.row} showInstruction={item.showInstruction} streamedAbove={item.streamedAbove} answeredAbove={item.answeredAbove} ctx={ctx} />;
   }
 }
 

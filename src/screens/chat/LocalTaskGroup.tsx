@@ -5,7 +5,7 @@ import { Glass } from '../../appearance';
 import type { TaskView } from '../../remote';
 import { ChatMarkdown } from '../markdown';
 import type { HistoryRowContext } from './historyRowContext';
-import { ResultActions } from './ResultActions';
+import { ResultActions, hasResultText } from './ResultActions';
 
 export interface LocalTaskGroupProps {
   row: TaskView;
@@ -13,15 +13,17 @@ export interface LocalTaskGroupProps {
   showInstruction: boolean;
   /** The history above streams this row's reply: its text is not shown a second time. */
   streamedAbove?: boolean;
+  /** A finished reply of the history has this row's answer: the card keeps its label and error only. */
+  answeredAbove?: boolean;
   ctx: HistoryRowContext;
 }
 
 /** A task sent from this phone: its instruction and, once there is one, its result. */
-export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstruction, streamedAbove = false, ctx }: LocalTaskGroupProps) {
+export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstruction, streamedAbove = false, answeredAbove = false, ctx }: LocalTaskGroupProps) {
   const { styles } = ctx;
   // While the history streams the same reply, the card would hold only that copy: an error is
   // the one thing it still has to say.
-  const answer = streamedAbove ? undefined : row.answer;
+  const answer = streamedAbove || answeredAbove ? undefined : row.answer;
   const result = streamedAbove ? row.error !== undefined : row.state === 'finished' || row.state === 'rejected' || row.answer !== undefined;
   const identity = `${row.id}:task-result-actions`;
   return (
@@ -60,7 +62,7 @@ export const LocalTaskGroup = memo(function LocalTaskGroup({ row, showInstructio
           <Text style={styles.resultLabel}>{row.label}</Text>
           {row.error !== undefined ? <Text style={styles.warning}>{ctx.errorText(row.error)}</Text> : null}
           {answer !== undefined ? <ChatMarkdown text={answer} theme={ctx.theme} /> : null}
-          {row.state === 'finished' && answer !== undefined && ctx.selected !== null ? (
+          {row.state === 'finished' && answer !== undefined && hasResultText(answer) && ctx.selected !== null ? (
             <ResultActions
               identity={identity}
               text={answer}

@@ -8,7 +8,7 @@ import { Icon } from '../common/Icon';
 import { ChatMarkdown } from '../markdown';
 import { ArtifactCard } from './cards';
 import type { HistoryRowContext } from './historyRowContext';
-import { ResultActions } from './ResultActions';
+import { ResultActions, hasResultText } from './ResultActions';
 
 export interface MessageBubbleProps {
   message: SessionMessage;
@@ -56,7 +56,7 @@ export const MessageBubble = memo(function MessageBubble({ message, files, trans
       {ctx.selected !== null ? (
         <ArtifactCard files={files} transfers={transfers} reduceMotion={ctx.reduceMotion} onAction={ctx.onFileAction} />
       ) : null}
-      {message.complete && ctx.selected !== null ? (
+      {message.complete && ctx.selected !== null && hasResultText(message.text) ? (
         <ResultActions
           identity={identity}
           text={message.text}

@@ -4,6 +4,11 @@ import { Pressable, View } from 'react-native';
 import { Icon } from '../common/Icon';
 import type { HistoryStyles } from './historyStyles';
 
+/** Whether a reply has anything to read aloud, copy or share: a run stopped or cut off early leaves none. */
+export function hasResultText(text: string): boolean {
+  return text.trim() !== '';
+}
+
 export interface ResultActionsProps {
   /** The identity of this result for read-aloud and automation. */
   identity: string;

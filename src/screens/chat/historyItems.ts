@@ -21,6 +21,8 @@ export type HistoryItem =
       showInstruction: boolean;
       /** The history streams this row's reply, so the row shows no copy of its text. */
       streamedAbove: boolean;
+      /** A finished reply of the history has this row's answer (a failed run's, say): the row keeps its label only. */
+      answeredAbove: boolean;
     };
 
 export interface HistoryInputs {
@@ -69,9 +71,11 @@ export function historyItems(h: HistoryInputs): HistoryItem[] {
   }
   const messageIds = new Set<string>();
   const userTexts = new Set<string>();
+  const replyTexts = new Set<string>();
   for (const message of h.messages) {
     messageIds.add(message.id);
     if (message.role === 'user') userTexts.add(message.text);
+    else if (message.complete) replyTexts.add(message.text);
     const files = message.role === 'assistant' ? (byEntry.get(message.id) ?? NO_FILES) : NO_FILES;
     items.push({ kind: 'message', key: `message:${message.id}`, message, files, transfers: transfersOf(files, allTransfers) });
   }
@@ -88,6 +92,7 @@ export function historyItems(h: HistoryInputs): HistoryItem[] {
       row,
       showInstruction: !userTexts.has(row.instruction),
       streamedAbove: streamedInHistory(row, h.messages, h.runId),
+      answeredAbove: row.answer !== undefined && row.answer !== '' && replyTexts.has(row.answer),
     });
   }
   return items;
@@ -134,7 +139,7 @@ export function sameHistoryItem(a: HistoryItem, b: HistoryItem): boolean {
     case 'question':
       return b.kind === 'question' && a.first === b.first && sameJson(a.question, b.question);
     case 'local':
-      return b.kind === 'local' && a.showInstruction === b.showInstruction && a.streamedAbove === b.streamedAbove && sameJson(a.row, b.row);
+      return b.kind === 'local' && a.showInstruction === b.showInstruction && a.streamedAbove === b.streamedAbove && a.answeredAbove === b.answeredAbove && sameJson(a.row, b.row);
     case 'team':
       return b.kind === 'team' && a.title === b.title && a.lines === b.lines;
     case 'welcome':
