@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { SESSION_BOOTSTRAP_CAPABILITIES, STREAM_SESSION_DISCOVERY_PREFIX, type MobileMessage } from '../src/protocol';
 import { RawPhone, pairPhone, submitBody, type Paired } from './__fixtures__/phone';
+import { FOLDER_LOCK_FILE } from './data-dir';
 import { STACK_STATE_FILE } from './persistence';
 import { startDevStack, type DevStack } from './stack';
 
@@ -119,6 +120,8 @@ describe('a desktop that stops and starts again', () => {
     }
     // A crash: the stack is gone with whatever the folder held at that moment.
     cpSync(first, image, { recursive: true });
+    // The lock of a crashed stack names a process that has ended; this one's is the test's own.
+    rmSync(join(image, FOLDER_LOCK_FILE));
     before.close();
     await a.close();
 
