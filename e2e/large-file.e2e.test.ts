@@ -9,7 +9,7 @@ import { downloadLargeFile, MIB, randomFile } from './large-file';
 import { WEB_DEV_BUILD } from './paths';
 
 const SIZE = 80 * MIB;
-/** The bound the design's limits call for: a tab must survive several 512 MiB files. */
+/** The bound the file limits call for: a tab must survive several 512 MiB files. */
 const HEAP_BOUND = 64 * MIB;
 const TRANSFER_TIMEOUT_MS = 240_000;
 
