@@ -179,3 +179,16 @@ export async function screenshot(target: Page | Locator, name: string, options: 
   else await target.screenshot({ path, fullPage: options.fullPage ?? true, animations: 'disabled' });
   return path;
 }
+
+/**
+ * Screenshots the page as it is now, once light and once dark (`<name>-light`, `<name>-dark`),
+ * giving the scheme a moment to repaint; leaves the page light.
+ */
+export async function shootBothSchemes(page: Page, name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.waitForTimeout(150);
+    await screenshot(page, `${name}-${colorScheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}

@@ -4,7 +4,8 @@
 import type { Page } from 'playwright-core';
 
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
+import { pasteOffer } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 import { waitForPage } from './wait';
 
@@ -27,10 +28,7 @@ afterAll(() => stack.close());
 
 async function pairedPage(): Promise<Page> {
   const page = await browser.open('/', {}, stack.origin);
-  await page.getByTestId('home-plus').click();
-  await page.getByText('手动连接', { exact: true }).click();
-  await page.getByLabel('电脑配对信息').fill(stack.createOffer().text);
-  await page.getByRole('button', { name: '申请配对' }).click();
+  await pasteOffer(page, stack.createOffer().text);
   await page.getByTestId('chat-history').waitFor();
   await waitForPage(page, "document.querySelector('[data-testid=chat-history]')?.textContent.includes('长回答 40：已记录。')");
   return page;
@@ -51,14 +49,7 @@ const TO_TOP_SOURCE = `(() => {
   return { id: rows[0].id, y: rows[0].getBoundingClientRect().top, rows: rows.length };
 })()`;
 /** The page as it is now, once light and once dark. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `history-window-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `history-window-${name}`);
 const rowsDrawn = (page: Page) => page.evaluate("document.querySelectorAll('[data-testid=chat-history] [id^=history-row-]').length") as Promise<number>;
 const rowTop = (page: Page, id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).getBoundingClientRect().top`) as Promise<number>;
 

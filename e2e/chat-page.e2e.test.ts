@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 
 import { defaultAnswer } from '../devstack/desktop-tasks';
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
-import { pairByPasting, waitOnline } from './pairing';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
+import { pairedPage } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 import { waitForPage } from './wait';
 
@@ -36,23 +36,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-async function pairedPage(): Promise<Page> {
-  const page = await browser.open('/', {}, stack.origin);
-  await pairByPasting(page, stack.createOffer().text);
-  await page.getByTestId('chat-history').waitFor();
-  await waitOnline(page);
-  return page;
-}
-
 /** The page as it is now, once light and once dark. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `chat-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `chat-${name}`);
 
 const scope = () => ({ shareId: SHARE, shareRevision: stack.sessions.share(SHARE).shareRevision });
 const lastEntryId = () => stack.sessions.conversation(SHARE).items.at(-1)?.entryId ?? '';
@@ -74,7 +59,7 @@ describe('the chat page on the development stack', () => {
   // Every test pairs a fresh page (the fixture closes pages after each test) on the same desktop.
   let page: Page;
   beforeEach(async () => {
-    page = await pairedPage();
+    page = await pairedPage(browser, stack);
     await page.getByText('旧回答 30：已记录。').waitFor();
   });
 

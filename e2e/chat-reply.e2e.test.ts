@@ -4,8 +4,8 @@
 import type { Page } from 'playwright-core';
 
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
-import { pairByPasting, waitOnline } from './pairing';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
+import { pairedPage } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -21,22 +21,8 @@ beforeAll(async () => {
 });
 afterAll(() => stack.close());
 
-async function pairedPage(): Promise<Page> {
-  const page = await browser.open('/', {}, stack.origin);
-  await pairByPasting(page, stack.createOffer().text);
-  await page.getByTestId('chat-history').waitFor();
-  await waitOnline(page);
-  return page;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `chat-reply-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The page as it is now, once light and once dark. */
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `chat-reply-${name}`);
 
 // Whether the reply still streams, and how often its first and third parts stand on screen.
 const SAMPLE_SOURCE = `(() => {
@@ -65,7 +51,7 @@ type Layout = { row: { top: number; bottom: number } | null; dockTop: number; hi
 
 describe('a task reply mirrored into the shared history', () => {
   it('stands once while it streams, and its action row ends in view above the dock', async () => {
-    const page = await pairedPage();
+    const page = await pairedPage(browser, stack);
     await page.getByTestId('chat-composer').fill('整理下周的计划');
     await page.getByRole('button', { name: '发送', exact: true }).click();
     await page.getByTestId('streaming-reply').waitFor({ timeout: 20_000 });
@@ -99,7 +85,7 @@ describe('a task reply mirrored into the shared history', () => {
 
   it('shows the employee of an empty conversation with the portrait filling its circle', async () => {
     stack.sessions.addShare({ shareId: 'share-planner', label: '选题会', employeeId: 'content-planner', employeeName: '内容策划' });
-    const page = await pairedPage();
+    const page = await pairedPage(browser, stack);
     await page.getByRole('button', { name: '打开会话列表' }).click();
     const drawer = page.getByTestId('session-drawer');
     await drawer.getByRole('button', { name: '选题会', exact: true }).click();

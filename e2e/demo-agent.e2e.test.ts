@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 
 import { DevConsole, demoStackOptions } from '../devstack/console';
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
-import { pairByPasting, pasteOffer, waitOnline } from './pairing';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
+import { pairedPage, pasteOffer, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -26,22 +26,8 @@ afterAll(async () => {
   await stack.close();
 });
 
-async function pairedPage(): Promise<Page> {
-  const page = await browser.open('/', {}, stack.origin);
-  await pairByPasting(page, stack.createOffer().text);
-  await page.getByTestId('chat-history').waitFor();
-  await waitOnline(page);
-  return page;
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(150);
-    await screenshot(page, `agent-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The page as it is now, once light and once dark. */
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `agent-${name}`);
 
 async function send(page: Page, instruction: string): Promise<void> {
   await page.getByTestId('chat-composer').fill(instruction);
@@ -62,7 +48,7 @@ const lastReply = (page: Page) =>
 describe('the agent of npm start', () => {
   let page: Page;
   beforeEach(async () => {
-    page = await pairedPage();
+    page = await pairedPage(browser, stack);
   });
 
   it('asks how to answer, takes the choice from the card, and says which it was', async () => {

@@ -6,9 +6,9 @@ import type { Page } from 'playwright-core';
 
 import { defaultAnswer } from '../devstack/desktop-tasks';
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
 import { networkOutage, type NetworkOutage } from './outage';
-import { pairByPasting, waitOnline } from './pairing';
+import { pairWithStack, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -22,9 +22,7 @@ afterAll(() => stack.close());
 async function offlinePage(): Promise<{ page: Page; outage: NetworkOutage }> {
   const page = await browser.open('/', { allowErrors: [/WebSocket|ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/] }, stack.origin);
   const outage = await networkOutage(page.context(), stack.origin, { announce: true });
-  await pairByPasting(page, stack.createOffer().text);
-  await page.getByTestId('chat-history').waitFor();
-  await waitOnline(page);
+  await pairWithStack(page, stack);
   // The link can be ready before the share list has selected a conversation; only a selected,
   // cached share can take a task offline.
   await placeholderIs(page, (text) => text !== '先选择共享会话');
@@ -33,14 +31,8 @@ async function offlinePage(): Promise<{ page: Page; outage: NetworkOutage }> {
   return { page, outage };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `offline-send-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The page as it is now, once light and once dark. */
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `offline-send-${name}`);
 
 async function placeholderIs(page: Page, accept: (text: string) => boolean): Promise<void> {
   const composer = page.getByTestId('chat-composer');

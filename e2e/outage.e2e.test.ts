@@ -5,9 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { defaultAnswer } from '../devstack/desktop-tasks';
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
 import { networkOutage, type NetworkOutage, type OutageOptions } from './outage';
-import { pairByPasting, waitOnline } from './pairing';
+import { pairWithStack, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -25,20 +25,12 @@ async function pairedPage(options: OutageOptions = {}): Promise<{ page: Page; ou
   // The page's sockets to the stack and its failed requests during the outage are expected.
   const page = await browser.open('/', { allowErrors: [/WebSocket|ERR_INTERNET_DISCONNECTED|Failed to fetch|Failed to load resource/] }, stack.origin);
   const outage = await networkOutage(page.context(), stack.origin, options);
-  await pairByPasting(page, stack.createOffer().text);
-  await page.getByTestId('chat-history').waitFor();
-  await waitOnline(page);
+  await pairWithStack(page, stack);
   return { page, outage };
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `outage-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The page as it is now, once light and once dark. */
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `outage-${name}`);
 
 /** How often `text` stands in the chat history (as the whole text of an element). */
 const occurrences = (page: Page, text: string) =>

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
@@ -22,14 +22,8 @@ async function reload(page: Page): Promise<void> {
   await waitOnline(page);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `saved-drafts-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+/** The page as it is now, once light and once dark. */
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `saved-drafts-${name}`);
 
 describe('unsent drafts across a reload', () => {
   it('gives back the composer draft and an unsent answer, and forgets a sent draft', async () => {

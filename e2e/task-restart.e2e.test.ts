@@ -10,8 +10,8 @@ import type { Page } from 'playwright-core';
 
 import { defaultAnswer, type DesktopTasksOptions } from '../devstack/desktop-tasks';
 import type { DevStack } from '../devstack/stack';
-import { screenshot, startDevStack, useBrowser } from './browser';
-import { pairByPasting, waitOnline } from './pairing';
+import { shootBothSchemes, startDevStack, useBrowser } from './browser';
+import { pairedPage, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
 
 const browser = useBrowser();
@@ -43,28 +43,13 @@ async function restart(tasks: DesktopTasksOptions): Promise<void> {
 // The page's requests and sockets meet a stack that is gone for a moment.
 const OUTAGE_ERRORS = [/ERR_CONNECTION_REFUSED/, /ERR_CONNECTION_RESET/, /ERR_EMPTY_RESPONSE/, /WebSocket connection to .* failed/];
 
-async function pairedPage(): Promise<Page> {
-  const page = await browser.open('/', { allowErrors: OUTAGE_ERRORS }, stack.origin);
-  await pairByPasting(page, stack.createOffer().text);
-  await page.getByTestId('chat-history').waitFor();
-  await waitOnline(page);
-  return page;
-}
-
 async function send(page: Page, instruction: string): Promise<void> {
   await page.getByTestId('chat-composer').fill(instruction);
   await page.getByRole('button', { name: '发送', exact: true }).click();
 }
 
 /** The page as it is now, once light and once dark. */
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(100);
-    await screenshot(page, `task-${name}-${colorScheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
+const shoot = (page: Page, name: string) => shootBothSchemes(page, `task-${name}`);
 
 const sentCount = (type: string) => stack.desktop.log().filter((entry) => entry.kind === 'sent' && entry.type === type).length;
 const shows = (page: Page, text: string) => page.getByText(text, { exact: true }).count();
@@ -115,7 +100,7 @@ describe('a task across a restart of the development stack', () => {
     ],
   ])('is answered once when the stack restarts %s', async (_, tag, first, cut, label) => {
     await start(first);
-    const page = await pairedPage();
+    const page = await pairedPage(browser, stack, { allowErrors: OUTAGE_ERRORS });
     const instruction = `把本周的周报整理成三条要点（${tag}）`;
     await send(page, instruction);
     await cut(page, instruction);
@@ -152,7 +137,7 @@ describe('a task across a restart of the development stack', () => {
 describe('stopping a task sent from the phone', () => {
   it('ends it, the history keeping what it had written and saying it was stopped', async () => {
     await start({ stepMs: 200, pieceChars: 2 });
-    const page = await pairedPage();
+    const page = await pairedPage(browser, stack, { allowErrors: OUTAGE_ERRORS });
     await send(page, '写一份很长的周报');
     await page.getByText(/收到任务：/).waitFor();
     await page.getByRole('button', { name: '请求停止当前任务' }).click();
