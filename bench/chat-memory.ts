@@ -5,11 +5,11 @@
 // entries of history. Baseline, in the same rounds: the same texts as a bare list of text rows, every one drawn.
 import { join } from 'node:path';
 
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { serveFolder } from '../e2e/static-files';
-import { findChromium, runsAsRoot } from '../scripts/chromium';
+import { findChromium } from '../scripts/chromium';
 import { target } from './_measure';
+import { buildBenchPage, serveInChromium } from './_page';
 
 const REPO = join(__dirname, '..');
 const OUT_DIR = join(REPO, 'dist', 'bench-chat-memory');
@@ -24,20 +24,6 @@ const RATIO_TARGET = 2;
 const KIB_TARGET = 20;
 
 type Mode = 'chat' | 'bare';
-
-async function buildPage(): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: join(REPO, 'web', 'vite.config.mts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: {
-      outDir: OUT_DIR,
-      emptyOutDir: true,
-      rolldownOptions: { input: { chatMemory: join(REPO, 'web', 'bench', 'chat-memory.html') } },
-    },
-  });
-}
 
 /** The page's live JavaScript heap after full collections, in bytes. */
 async function heap(page: Page): Promise<number> {
@@ -84,9 +70,8 @@ export async function benchChatMemory(options: { smoke?: boolean } = {}): Promis
     return;
   }
   const { from, to, rounds } = options.smoke === true ? SMOKE : FULL;
-  await buildPage();
-  const served = await serveFolder(OUT_DIR);
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
+  await buildBenchPage(OUT_DIR, 'chatMemory', 'chat-memory.html');
+  const { origin, browser, close } = await serveInChromium(executablePath, OUT_DIR);
   try {
     for (const cached of [0, CACHED]) {
       const results: Record<Mode, Growth[]> = { chat: [], bare: [] };
@@ -94,7 +79,7 @@ export async function benchChatMemory(options: { smoke?: boolean } = {}): Promis
         for (const mode of ['chat', 'bare'] as const) {
           const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
           const page = await context.newPage();
-          results[mode].push(await growth(page, served.origin, mode, cached, from, to));
+          results[mode].push(await growth(page, origin, mode, cached, from, to));
           await context.close();
         }
       }
@@ -114,8 +99,7 @@ export async function benchChatMemory(options: { smoke?: boolean } = {}): Promis
       );
     }
   } finally {
-    await browser.close();
-    await served.close();
+    await close();
   }
 }
 

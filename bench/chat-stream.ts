@@ -5,11 +5,9 @@
 // history as a bare list of text rows that draws every row on every delta. Rounds alternate.
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
-import { serveFolder } from '../e2e/static-files';
-import { findChromium, runsAsRoot } from '../scripts/chromium';
+import { findChromium } from '../scripts/chromium';
 import { roundsOf, type BenchOptions } from './_measure';
+import { buildBenchPage, serveInChromium } from './_page';
 import { waitForPage } from '../e2e/wait';
 
 /** What the page (web/bench/chatStream.tsx) reports of one run. */
@@ -30,21 +28,7 @@ const LONGEST_TASK_TARGET_MS = 50;
 const ROWS_PER_DELTA_TARGET = 1;
 
 /** Builds the benchmark page (web/bench/chat-stream.html) for production into `outDir`. */
-export async function buildChatStreamPage(outDir: string): Promise<void> {
-  const { build } = await import('vite');
-  await build({
-    configFile: join(REPO, 'web', 'vite.config.mts'),
-    mode: 'production',
-    logLevel: 'warn',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      // One page with the whole app in it: a large chunk is what it is meant to be.
-      chunkSizeWarningLimit: 8192,
-      rolldownOptions: { input: { chatStream: join(REPO, 'web', 'bench', 'chat-stream.html') } },
-    },
-  });
-}
+export const buildChatStreamPage = (outDir: string): Promise<void> => buildBenchPage(outDir, 'chatStream', 'chat-stream.html');
 
 const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] as number;
 
@@ -55,8 +39,7 @@ export async function benchChatStream(options: BenchOptions = {}): Promise<void>
     return;
   }
   await buildChatStreamPage(OUT_DIR);
-  const served = await serveFolder(OUT_DIR);
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
+  const { origin, browser, close } = await serveInChromium(executablePath, OUT_DIR);
   try {
     // A smoke run streams a tenth of the reply: enough to draw deltas and report on them.
     const deltas = options.smoke === true ? DELTAS / 10 : DELTAS;
@@ -65,7 +48,7 @@ export async function benchChatStream(options: BenchOptions = {}): Promise<void>
       for (const mode of ['chat', 'bare'] as const) {
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
-        await page.goto(`${served.origin}/bench/chat-stream.html`);
+        await page.goto(`${origin}/bench/chat-stream.html`);
         await waitForPage(page, 'globalThis.chatStreamBench !== undefined');
         const result = (await page.evaluate(
           `globalThis.chatStreamBench.run(${JSON.stringify(mode)}, ${MESSAGES}, ${deltas}, ${DELTA_INTERVAL_MS})`,
@@ -91,7 +74,6 @@ export async function benchChatStream(options: BenchOptions = {}): Promise<void>
         `(target ≤ ${ROWS_PER_DELTA_TARGET} row${rowsMet ? '' : ', MISSED'})\n`,
     );
   } finally {
-    await browser.close();
-    await served.close();
+    await close();
   }
 }

@@ -5,12 +5,10 @@
 // same stream drawn as plain text into one bare row. Rounds alternate.
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
-
 import { longList, piecesOf } from '../e2e/long-list';
-import { serveFolder } from '../e2e/static-files';
-import { findChromium, runsAsRoot } from '../scripts/chromium';
+import { findChromium } from '../scripts/chromium';
 import { roundsOf, write, type BenchOptions } from './_measure';
+import { serveInChromium } from './_page';
 import { buildChatStreamPage } from './chat-stream';
 
 /** What the page (web/bench/chatStream.tsx) reports of one streamed reply. */
@@ -42,15 +40,14 @@ export async function benchLongReply(options: BenchOptions = {}): Promise<void> 
   const list = longList(bytes);
   const pieces = piecesOf(list.text, PIECE_CHARS);
   await buildChatStreamPage(OUT_DIR);
-  const served = await serveFolder(OUT_DIR);
-  const browser = await chromium.launch({ executablePath, headless: true, chromiumSandbox: !runsAsRoot(), args: ['--disable-gpu'] });
+  const { origin, browser, close } = await serveInChromium(executablePath, OUT_DIR);
   try {
     const results: Record<'chat' | 'bare', ReplyResult[]> = { chat: [], bare: [] };
     for (let round = 0; round < roundsOf(ROUNDS, options); round += 1) {
       for (const mode of ['chat', 'bare'] as const) {
         const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
-        await page.goto(`${served.origin}/bench/chat-stream.html`);
+        await page.goto(`${origin}/bench/chat-stream.html`);
         await page.waitForFunction('globalThis.chatStreamBench !== undefined');
         const result = (await page.evaluate(
           `globalThis.chatStreamBench.runReply(${JSON.stringify(mode)}, ${JSON.stringify(pieces)}, ${JSON.stringify(list.last)}, ${PIECE_INTERVAL_MS})`,
@@ -74,7 +71,6 @@ export async function benchLongReply(options: BenchOptions = {}): Promise<void> 
         `${(task / bareTask).toFixed(2)}× (target < ${LONGEST_TASK_TARGET_MS} ms${task < LONGEST_TASK_TARGET_MS ? '' : ', MISSED'})`,
     );
   } finally {
-    await browser.close();
-    await served.close();
+    await close();
   }
 }

@@ -16,18 +16,11 @@ import { ActivityTimeline } from '../../src/screens/activity';
 import { ChatPage } from '../../src/screens/chat/ChatPage';
 import { ChatDrafts } from '../../src/screens/chat/drafts';
 import { mountPoint } from '../mountPoint';
+import { benchInputs, benchSession, benchShare, noop } from './_inputs';
 
 type Mode = 'chat' | 'bare';
 
-const SHARE = {
-  shareId: 'bench-share',
-  shareRevision: 1,
-  agentSessionId: 'bench-agent',
-  workspaceId: 'bench-ws',
-  label: '快捷聊天',
-  access: 'control' as const,
-  cacheUntil: '2030-01-01T00:00:00.000Z',
-};
+const SHARE = benchShare('快捷聊天');
 /** The outbox keeps at most this many rows, evicting the oldest finished ones. */
 const OUTBOX_ROWS = 32;
 
@@ -37,77 +30,9 @@ const answerOf = (n: number) =>
 
 type Run = SessionView['run'];
 
-function sessionOf(messages: readonly SessionMessage[], run: Run): SessionView {
-  return {
-    shares: [{ ...SHARE }],
-    selected: SHARE.shareId,
-    // Every record built afresh on each update, as the mirror publishes them.
-    messages: messages.map((m) => ({ ...m })),
-    label: run === null ? '已同步' : '正在回复',
-    run,
-    items: [],
-    hasOlder: false,
-    partial: false,
-    cachedAt: Date.now(),
-    online: true,
-    canSubmit: true,
-    canQueue: false,
-    canControl: true,
-    error: null,
-    workforce: { employees: [], directoryRevision: null, tasks: [], truncated: false, updatedAt: 0, detail: null, error: null },
-    workforceAvailable: false,
-    employeeSelecting: false,
-    workspace: { available: true, listing: null, error: null, loading: false },
-  };
-}
-
-const yes = async () => true;
-const noop = () => undefined;
-const errorText = (code: string) => code;
-
-function inputsOf(session: SessionView, rows: readonly TaskView[]): ChatWorkspaceInputs {
-  return {
-    cacheScope: '["bench"]',
-    session,
-    rows: rows.map((row) => ({ ...row })),
-    rich: null,
-    onSpeechTicket: undefined as unknown as ChatWorkspaceInputs['onSpeechTicket'],
-    onReplySpeech: async () => Promise.reject(new Error('SPEECH_UNAVAILABLE')),
-    allowInsecureLoopback: false,
-    onAnswer: yes,
-    onFileAction: yes,
-    connected: true,
-    connecting: false,
-    busy: false,
-    reduceMotion: true,
-    notice: '',
-    pet: { state: 'idle', visible: true, reduceMotion: true },
-    connectionPanel: {
-      connected: true, connecting: false, busy: false, working: false, pendingCleanup: 0, unlinkConfirm: false, mobileId: '',
-      mobileFingerprint: '', desktopFingerprint: '', hasSession: true, quickAvailable: true, onSwitch: noop, onConnect: yes,
-      onRefresh: yes, onClear: yes, onBeginUnlink: noop, onCancelUnlink: noop, onConfirmUnlink: yes,
-    },
-    phonePanel: { connected: true, busy: false, enabled: false, negotiated: false, onEnable: yes, onStop: async () => undefined, onSettings: yes },
-    onCamera: noop,
-    errorText,
-    onSelect: yes,
-    onOlder: yes,
-    onEmployees: yes,
-    onEmployee: yes,
-    quickChatAvailable: true,
-    quickChatOpening: false,
-    onQuickChat: yes,
-    onNewChat: yes,
-    onWorkspaceBrowse: yes,
-    onWorkspaceCreate: yes,
-    onWorkspaceOpen: yes,
-    onTeam: yes,
-    onTask: yes,
-    onSend: yes,
-    onContinue: yes,
-    onStop: yes,
-  };
-}
+const sessionOf = (messages: readonly SessionMessage[], run: Run): SessionView =>
+  benchSession(SHARE, messages, { label: run === null ? '已同步' : '正在回复', run, cachedAt: Date.now() });
+const inputsOf = (session: SessionView, rows: readonly TaskView[]) => benchInputs(session, rows, true);
 
 let update: Dispatch<SetStateAction<ChatWorkspaceInputs>> = noop;
 

@@ -11,11 +11,12 @@ import { createRoot } from 'react-dom/client';
 import { ScrollView, Text, View } from 'react-native';
 
 import { MistThemeProvider } from '../../src/appearance';
-import type { ChatWorkspaceInputs, SessionMessage, SessionView } from '../../src/remote';
+import type { ChatWorkspaceInputs, SessionMessage } from '../../src/remote';
 import { ChatPage } from '../../src/screens/chat/ChatPage';
 import { ActivityTimeline } from '../../src/screens/activity';
 import { ChatDrafts } from '../../src/screens/chat/drafts';
 import { mountPoint } from '../mountPoint';
+import { benchInputs, benchSession, benchShare, noop } from './_inputs';
 
 type Mode = 'chat' | 'bare';
 
@@ -28,15 +29,7 @@ interface StreamResult {
   rowsPerDelta: number;
 }
 
-const SHARE = {
-  shareId: 'bench-share',
-  shareRevision: 1,
-  agentSessionId: 'bench-agent',
-  workspaceId: 'bench-ws',
-  label: '基准会话',
-  access: 'control' as const,
-  cacheUntil: '2030-01-01T00:00:00.000Z',
-};
+const SHARE = benchShare('基准会话');
 
 function history(count: number, streamed: string): SessionMessage[] {
   const out: SessionMessage[] = [];
@@ -51,80 +44,9 @@ function history(count: number, streamed: string): SessionMessage[] {
   return out;
 }
 
-/** The session view as the controller hands it over: every record built afresh on each update. */
-function sessionOf(messages: readonly SessionMessage[]): SessionView {
-  return {
-    shares: [{ ...SHARE }],
-    selected: SHARE.shareId,
-    messages: messages.map((m) => ({ ...m })),
-    label: '正在回复',
-    run: { runId: 'bench-run', state: 'running', activity: 'thinking', activeToolCount: 0 },
-    items: [],
-    hasOlder: false,
-    partial: false,
-    cachedAt: 0,
-    online: true,
-    canSubmit: true,
-    canQueue: false,
-    canControl: true,
-    error: null,
-    workforce: { employees: [], directoryRevision: null, tasks: [], truncated: false, updatedAt: 0, detail: null, error: null },
-    workforceAvailable: false,
-    employeeSelecting: false,
-    workspace: { available: true, listing: null, error: null, loading: false },
-  };
-}
-
-const yes = async () => true;
-const noop = () => undefined;
-
-const errorText = (code: string) => code;
-
-/** The controller's inputs; like the controller's own, the handlers are made once. */
-function inputsOf(session: SessionView): ChatWorkspaceInputs {
-  return {
-    cacheScope: '["bench"]',
-    session,
-    rows: [],
-    rich: null,
-    // No voice button: the benchmark draws no microphone.
-    onSpeechTicket: undefined as unknown as ChatWorkspaceInputs['onSpeechTicket'],
-    onReplySpeech: async () => Promise.reject(new Error('SPEECH_UNAVAILABLE')),
-    allowInsecureLoopback: false,
-    onAnswer: yes,
-    onFileAction: yes,
-    connected: true,
-    connecting: false,
-    busy: false,
-    reduceMotion: true,
-    notice: '',
-    pet: { state: 'idle', visible: true, reduceMotion: true },
-    connectionPanel: {
-      connected: true, connecting: false, busy: false, working: false, pendingCleanup: 0, unlinkConfirm: false, mobileId: '',
-      mobileFingerprint: '', desktopFingerprint: '', hasSession: true, quickAvailable: false, onSwitch: noop, onConnect: yes,
-      onRefresh: yes, onClear: yes, onBeginUnlink: noop, onCancelUnlink: noop, onConfirmUnlink: yes,
-    },
-    phonePanel: { connected: true, busy: false, enabled: false, negotiated: false, onEnable: yes, onStop: async () => undefined, onSettings: yes },
-    onCamera: noop,
-    errorText,
-    onSelect: yes,
-    onOlder: yes,
-    onEmployees: yes,
-    onEmployee: yes,
-    quickChatAvailable: false,
-    quickChatOpening: false,
-    onQuickChat: yes,
-    onNewChat: yes,
-    onWorkspaceBrowse: yes,
-    onWorkspaceCreate: yes,
-    onWorkspaceOpen: yes,
-    onTeam: yes,
-    onTask: yes,
-    onSend: yes,
-    onContinue: yes,
-    onStop: yes,
-  };
-}
+/** The inputs while the last reply streams; the run, like every record, built afresh on each update. */
+const inputsOf = (messages: readonly SessionMessage[]) =>
+  benchInputs(benchSession(SHARE, messages, { label: '正在回复', run: { runId: 'bench-run', state: 'running', activity: 'thinking', activeToolCount: 0 }, cachedAt: 0 }), [], false);
 
 let rowsDrawn = 0;
 const countRow = () => {
@@ -166,7 +88,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function mount(mode: Mode, messages: SessionMessage[]): Promise<void> {
   createRoot(mountPoint()).render(
     <MistThemeProvider>
-      <Harness mode={mode} initial={inputsOf(sessionOf(messages))} />
+      <Harness mode={mode} initial={inputsOf(messages)} />
     </MistThemeProvider>,
   );
   for (let quiet = 0; quiet < 5; ) {
@@ -207,7 +129,7 @@ async function run(mode: Mode, messages: number, deltas: number, intervalMs: num
     if (wait > 0) await sleep(wait);
     streamed += `第${i}段内容，`;
     current = [...current.slice(0, -1), { ...(current.at(-1) as SessionMessage), text: streamed }];
-    const next = inputsOf(sessionOf(current));
+    const next = inputsOf(current);
     const t0 = performance.now();
     flushSync(() => update(next));
     // Reading layout makes the browser lay the page out now, inside the measured task.
@@ -241,7 +163,7 @@ async function runReply(mode: Mode, pieces: readonly string[], end: string, inte
     if (wait > 0) await sleep(wait);
     streamed += pieces[i] as string;
     current = [current[0] as SessionMessage, { ...(current[1] as SessionMessage), text: streamed }];
-    const next = inputsOf(sessionOf(current));
+    const next = inputsOf(current);
     const t0 = performance.now();
     flushSync(() => update(next));
     void document.body.offsetHeight;
