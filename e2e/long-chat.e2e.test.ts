@@ -9,6 +9,7 @@ import type { DevStack } from '../devstack/stack';
 import { screenshot, startDevStack, useBrowser } from './browser';
 import { pairByPasting, waitOnline } from './pairing';
 import { WEB_DEV_BUILD } from './paths';
+import { waitForPage } from './wait';
 
 const browser = useBrowser();
 let stack: DevStack;
@@ -23,20 +24,21 @@ afterAll(() => stack.close());
 
 /** Whether the history's newest entry shows `text` and sits at the end of the view. */
 const newestShows = (page: Page, text: string) =>
-  page.waitForFunction(
+  waitForPage(
+    page,
     `(() => {
       const h = document.querySelector('[data-testid=chat-history]');
       const rows = h?.querySelectorAll('[id^=history-row-]') ?? [];
       const last = rows[rows.length - 1];
       return last !== undefined && last.textContent.includes(${JSON.stringify(text)}) && h.scrollTop + h.clientHeight >= h.scrollHeight - 1;
     })()`,
-    undefined,
     { timeout: 20_000 },
   );
 
 /** Scrolls the history to its top or bottom, again and again as rows arrive, until it shows `text`. */
 const scrollUntilShown = (page: Page, edge: 'top' | 'bottom', text: string) =>
-  page.waitForFunction(
+  waitForPage(
+    page,
     `(() => {
       const history = document.querySelector('[data-testid=chat-history]');
       if (history.textContent.includes(${JSON.stringify(text)})) return true;
@@ -44,8 +46,7 @@ const scrollUntilShown = (page: Page, edge: 'top' | 'bottom', text: string) =>
       history.dispatchEvent(new Event('scroll'));
       return false;
     })()`,
-    undefined,
-    { polling: 250, timeout: 60_000 },
+    { interval: 250, timeout: 60_000 },
   );
 
 describe('a long quick chat', () => {
@@ -62,7 +63,7 @@ describe('a long quick chat', () => {
       // The reply's first line: the answer quotes the instruction.
       await newestShows(page, defaultAnswer(instruction).split('\n')[0] as string);
       // Nothing runs any more: the action button is the idle send button again.
-      await page.waitForFunction("document.querySelector('[data-testid=composer-action]')?.getAttribute('aria-label') === '发送'");
+      await waitForPage(page, "document.querySelector('[data-testid=composer-action]')?.getAttribute('aria-label') === '发送'");
     }
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
