@@ -117,7 +117,7 @@ describe('the agent of npm start', () => {
       ['程序员小吴', 'completed'],
     ]);
     expect(run.answer).toContain('### 团队成果');
-    await page.getByText('团队成果', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByText('团队成果', { exact: true }).first().waitFor({ timeout: 20_000 });
     await banner.getByText(/已完成/).first().waitFor();
     await shoot(page, 'team-done');
   }, 90_000);
