@@ -29,7 +29,7 @@ import type {
 import { codeText, disconnectNotice, errorText, PHONE_STOP_FAILED_TEXT } from './messages';
 import type { DelegatedTaskRef } from './sessions';
 import { noteBody } from './_task-note';
-import { MAX_OPEN_TASKS, type TaskEmployee, type TaskView } from './tasks';
+import { isOpenTask, MAX_OPEN_TASKS, type TaskEmployee, type TaskView } from './tasks';
 
 export type * from './_controller-types';
 
@@ -54,11 +54,12 @@ const CLAIM_PHASES: ReadonlySet<string> = new Set(['idle', 'pending', 'paired', 
 const ignore = (): void => undefined;
 
 /**
- * Erases the unsent drafts along with the history they were typed against. A failure is left
- * alone: the stored drafts name the old cache scope, so they are never put back into another
+ * Erases the history cache and, with it, the unsent drafts typed against it. A failure to erase
+ * the drafts is left alone: they name the old cache scope, so they are never put back into another
  * pairing's conversations, and the next save of the workspace overwrites them.
  */
-async function wipeDrafts(companion: TarnelCompanion): Promise<void> {
+async function eraseHistory(companion: TarnelCompanion): Promise<void> {
+  await companion.clearHistory();
   await companion.clearDrafts?.().catch(ignore);
 }
 
@@ -207,8 +208,7 @@ export class RemoteChatController {
       if (!this.#mounted) return;
       if (holder.pairing.view().historyResetPending) {
         // A scan stopped between setting the old pairing aside and erasing its history.
-        await companion.clearHistory();
-        await wipeDrafts(companion);
+        await eraseHistory(companion);
         await holder.pairing.acknowledgeHistoryReset();
       }
       this.#cleanupInBackground(holder);
@@ -568,14 +568,7 @@ export class RemoteChatController {
     this.#linkGeneration += 1;
     let result: 'paired' | 'pending' | 'new';
     try {
-      result = await prepareRemoteScan(
-        holder,
-        async () => {
-          await companion.clearHistory();
-          await wipeDrafts(companion);
-        },
-        text,
-      );
+      result = await prepareRemoteScan(holder, () => eraseHistory(companion), text);
     } catch (error) {
       if (this.#offerRefused(holder, text)) {
         // Refused before anything was touched: the current link goes on.
@@ -612,8 +605,7 @@ export class RemoteChatController {
     this.#linkGeneration += 1;
     try {
       await unlinkRemote(holder);
-      await companion.clearHistory();
-      await wipeDrafts(companion);
+      await eraseHistory(companion);
     } finally {
       // Drained objects serve nothing: whatever the outcome, the next connect attaches afresh.
       this.#forgetLink(holder);
@@ -696,8 +688,7 @@ export class RemoteChatController {
     const tasks = holder.tasks;
     if (!tasks) throw new RemoteError('PAIRING_REQUIRED');
     // The outbox refuses a fifth open task as well; this names the limit, and the way out of it.
-    const open = tasks.views().filter((row) => row.state !== 'finished' && row.state !== 'rejected').length;
-    if (open >= MAX_OPEN_TASKS) throw new RemoteError('OPEN_TASK_LIMIT');
+    if (tasks.views().filter(isOpenTask).length >= MAX_OPEN_TASKS) throw new RemoteError('OPEN_TASK_LIMIT');
     const employee: TaskEmployee | undefined =
       share.employeeId === undefined
         ? undefined

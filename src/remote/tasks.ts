@@ -138,7 +138,8 @@ function viewOf(row: TaskRow, unsent: boolean, neverSent: boolean): TaskView {
   return Object.freeze(view);
 }
 
-function isOpen(row: TaskRow): boolean {
+/** Whether a task still holds one of the open-task slots: neither finished nor rejected. */
+export function isOpenTask(row: Pick<TaskRow, 'state'>): boolean {
   return row.state !== 'finished' && row.state !== 'rejected';
 }
 
@@ -230,7 +231,7 @@ export class MobileTasks {
   /** Stores a new task, then tries to send it; resolves with its request id even when offline. */
   submit(instruction: string, workspaceId: string, agentSessionId: string, employee?: TaskEmployee): Promise<string> {
     return this.#enqueue(async () => {
-      if (this.#rows.filter(isOpen).length >= MAX_OPEN_TASKS) throw new RemoteError('TASK_CAPACITY');
+      if (this.#rows.filter(isOpenTask).length >= MAX_OPEN_TASKS) throw new RemoteError('TASK_CAPACITY');
       const at = this.#now();
       const employeeSelection: TaskRequest['payload']['employeeSelection'] = employee
         ? { mode: 'explicit', employeeId: employee.employeeId, shareId: employee.shareId, shareRevision: employee.shareRevision }
@@ -271,7 +272,7 @@ export class MobileTasks {
     return this.#enqueue(async () => {
       const at = this.#now();
       for (const row of this.#rows) {
-        if (!isOpen(row)) continue;
+        if (!isOpenTask(row)) continue;
         const requestId = row.request.requestId;
         const last = this.#lastActivity.get(requestId);
         // A last activity later than now means the clock went back: send rather than wait.
